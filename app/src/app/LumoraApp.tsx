@@ -1,0 +1,40 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useRef } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../theme/AppTheme';
+import { SnackbarHost } from '../widgets/SnackbarHost';
+import { AuthGate } from './AuthGate';
+import type { RootStackParamList } from './navigation-types';
+import { pushedRoutes } from './routes';
+import { createServices, type Services } from './services';
+import { ServicesProvider } from './ServicesContext';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = AppTheme.light();
+
+/** The root: creates the services once per process (never on re-render) and shows the gate. */
+export function LumoraApp({ makeServices = createServices }: { makeServices?: () => Services }) {
+  const services = useRef<Services | null>(null);
+  if (services.current === null) services.current = makeServices();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ServicesProvider services={services.current}>
+          <SnackbarHost>
+            <NavigationContainer documentTitle={{ formatter: () => 'Lumora' }}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={AuthGate} />
+                {Object.entries(pushedRoutes).map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SnackbarHost>
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

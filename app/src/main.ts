@@ -1,0 +1,48 @@
+// Start-up, in order: notifications, invite links, the error page, then the guarded root.
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useState } from 'react';
+
+import { ErrorBoundary } from './app/ErrorPage';
+import { LumoraApp } from './app/LumoraApp';
+import { installUncaughtHandler } from './platform/uncaught-handler';
+
+export interface StartupSteps {
+  initNotifications(): Promise<void>;
+  initInviteLinks(): Promise<void>;
+  installErrorPage(): void;
+  runRoot(): void;
+}
+
+export async function startUp(steps: StartupSteps): Promise<void> {
+  await steps.initNotifications();
+  await steps.initInviteLinks();
+  steps.installErrorPage();
+  steps.runRoot();
+}
+
+export function GuardedRoot() {
+  return createElement(ErrorBoundary, null, createElement(LumoraApp));
+}
+
+export const defaultStartupSteps = (runRoot: () => void): StartupSteps => ({
+  initNotifications: async () => undefined,
+  initInviteLinks: async () => undefined,
+  installErrorPage: installUncaughtHandler,
+  runRoot,
+});
+
+/**
+ * The platform wants a component registered as soon as the bundle loads, so one is registered
+ * at once; it draws nothing until the start-up steps have run, then the guarded root.
+ */
+function StartupHost({ steps }: { steps: (runRoot: () => void) => StartupSteps }) {
+  const [rootRunning, setRootRunning] = useState(false);
+  useEffect(() => {
+    void startUp(steps(() => setRootRunning(true)));
+  }, [steps]);
+  return rootRunning ? createElement(GuardedRoot) : null;
+}
+
+export function main(): void {
+  registerRootComponent(() => createElement(StartupHost, { steps: defaultStartupSteps }));
+}

@@ -1,0 +1,179 @@
+import { API_BASE, CHAT_UPLOAD_URL, PROFILE_UPLOAD_URL } from '../config';
+import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/http';
+import { defaultUploader } from '../platform/upload';
+import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
+import { textForm as textOf } from '../utils/json-readers';
+import { charsetFor, decodeText } from '../utils/text-decoding';
+import { AppException, TimeoutException } from './api-errors';
+import { SessionStore } from './session-store';
+
+export type JsonObject = { [key: string]: unknown };
+
+export interface ApiClientOptions {
+  sessionStore?: SessionStore;
+  http?: HttpClient;
+  uploader?: Uploader;
+  apiBase?: string;
+  chatUploadUrl?: string;
+  profileUploadUrl?: string;
+  /** Per request, and per stage of an upload. */
+  timeoutMs?: number;
+}
+
+const REQUEST_LIMIT_MS = 20_000;
+
+/** Runs `work` with an abort signal, failing with a time-out once `limitMs` passes. */
+async function withLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutException(limitMs));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class ApiClient {
+  readonly sessionStore: SessionStore;
+  private readonly _http: HttpClient;
+  private readonly _uploader: Uploader;
+  private readonly _apiBase: string;
+  private readonly _chatUploadUrl: string;
+  private readonly _profileUploadUrl: string;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.sessionStore = options.sessionStore ?? new SessionStore();
+    this._http = options.http ?? new FetchHttpClient();
+    this._uploader = options.uploader ?? defaultUploader();
+    this._apiBase = options.apiBase ?? API_BASE;
+    this._chatUploadUrl = options.chatUploadUrl ?? CHAT_UPLOAD_URL;
+    this._profileUploadUrl = options.profileUploadUrl ?? PROFILE_UPLOAD_URL;
+    this._timeoutMs = options.timeoutMs ?? REQUEST_LIMIT_MS;
+  }
+
+  getJson(path: string, auth: boolean): Promise<JsonObject> {
+    return this._request('GET', path, auth);
+  }
+
+  postJson(path: string, body: JsonObject, auth = false): Promise<JsonObject> {
+    return this._request('POST', path, auth, JSON.stringify(body));
+  }
+
+  deleteJson(path: string): Promise<JsonObject> {
+    return this._request('DELETE', path, true);
+  }
+
+  async uploadFile(
+    chatId: string,
+    file: LocalFile,
+    folder: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<JsonObject> {
+    const token = await this._requireToken();
+    const size = await this._uploader.fileSize(file);
+    return this._upload({
+      url: this._chatUploadUrl,
+      token,
+      fields: [
+        ['chatId', chatId],
+        ['folder', folder],
+      ],
+      file,
+      size,
+      onSent: (count) => {
+        // A chunk that completes the file is not reported here: 1.0 comes once, after the reply.
+        if (size > 0 && count < size) onProgress(count / size);
+      },
+      onDone: () => onProgress(1.0),
+    });
+  }
+
+  async uploadProfile(file: LocalFile, kind: string): Promise<string> {
+    const token = await this._requireToken();
+    const size = await this._uploader.fileSize(file);
+    const reply = await this._upload({ url: this._profileUploadUrl, token, fields: [['kind', kind]], file, size });
+    const url = reply.url;
+    if (typeof url === 'string' && url.length > 0) return url;
+    if (reply.error !== undefined && reply.error !== null) throw new AppException(textOf(reply.error));
+    throw new AppException('Upload did not return a URL');
+  }
+
+  _headers(auth: boolean, token: string | null): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth && token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async _requireToken(): Promise<string> {
+    const token = await this.sessionStore.getToken();
+    if (!token) throw new AppException('Not signed in');
+    return token;
+  }
+
+  private async _request(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    auth: boolean,
+    body?: string,
+  ): Promise<JsonObject> {
+    const token = auth ? await this.sessionStore.getToken() : null;
+    const headers = this._headers(auth, token);
+    const url = new URL(this._apiBase + path).toString();
+    const controller = new AbortController();
+    const reply = await withLimit(
+      this._timeoutMs,
+      controller,
+      this._http.send({ method, url, headers, body, signal: controller.signal }),
+    );
+    return this._decode(reply);
+  }
+
+  private async _upload(args: {
+    url: string;
+    token: string;
+    fields: [string, string][];
+    file: LocalFile;
+    size: number;
+    onSent?: (count: number) => void;
+    onDone?: () => void;
+  }): Promise<JsonObject> {
+    const controller = new AbortController();
+    const response = await withLimit(
+      this._timeoutMs,
+      controller,
+      this._uploader.upload({
+        url: args.url,
+        headers: { Authorization: `Bearer ${args.token}` },
+        fields: args.fields,
+        file: args.file,
+        fileName: args.file.name ?? baseName(args.file.uri),
+        size: args.size,
+        onSent: args.onSent,
+        signal: controller.signal,
+      }),
+    );
+    const body = await withLimit(this._timeoutMs, controller, response.readBody());
+    args.onDone?.();
+    return this._decode({ status: response.status, headers: response.headers, body });
+  }
+
+  _decode(reply: HttpReply): JsonObject {
+    const text = decodeText(reply.body, charsetFor(reply.headers['content-type']));
+    const parsed: unknown = JSON.parse(text.length === 0 ? '{}' : text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new SyntaxError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : JSON.stringify(parsed)}`);
+    }
+    const object = parsed as JsonObject;
+    if (reply.status < 400) return object;
+    const error = object.error;
+    throw new AppException(error !== undefined && error !== null ? textOf(error) : `Request failed (${reply.status})`);
+  }
+}
+
+
