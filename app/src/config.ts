@@ -1,8 +1,9 @@
 // Build-time constants. EXPO_PUBLIC_* variables are inlined by the bundler.
-import { Platform } from 'react-native';
 
+// Detected without importing react-native, so that services load under plain Node (tools, tests).
+// Only a browser page has a `document`; native dev builds may still polyfill `window.location`.
 function pageOrigin(): string | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return undefined;
+  if (typeof document === 'undefined' || typeof window === 'undefined' || !window.location) return undefined;
   return window.location.origin;
 }
 

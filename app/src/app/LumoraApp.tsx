@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,14 +15,14 @@ import { ServicesProvider } from './ServicesContext';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
 
-/** The root: creates the services once per process (never on re-render) and shows the gate. */
+/** The root: creates the services once (never on re-render) and shows the gate. */
 export function LumoraApp({ makeServices = createServices }: { makeServices?: () => Services }) {
-  const services = useRef<Services | null>(null);
-  if (services.current === null) services.current = makeServices();
+  // The initialiser runs on the first render only, so re-renders reuse the same services.
+  const [services] = useState(makeServices);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <ServicesProvider services={services.current}>
+        <ServicesProvider services={services}>
           <SnackbarHost>
             <NavigationContainer documentTitle={{ formatter: () => 'Lumora' }}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>

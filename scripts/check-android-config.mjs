@@ -1,0 +1,33 @@
+// Generates the Android project from the app config in a scratch copy, to prove the config
+// (scheme, intent filters, permissions, plug-ins) is sound without an Android SDK.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const scratch = join(root, '.tmp', 'android-prebuild');
+rmSync(scratch, { recursive: true, force: true });
+mkdirSync(scratch, { recursive: true });
+for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'assets', 'tsconfig.json']) {
+  cpSync(join(root, 'app', entry), join(scratch, entry), { recursive: true });
+}
+execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', 'expo-template-bare-minimum@56.0.9'], {
+  cwd: scratch,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_NO_GIT_STATUS: '1' },
+});
+const manifestPath = join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+if (!existsSync(manifestPath)) throw new Error('prebuild produced no AndroidManifest.xml');
+const manifest = readFileSync(manifestPath, 'utf8');
+const expected = [
+  'android:scheme="lumora"',
+  'android:pathPrefix="/@"',
+  'android:pathPrefix="/u/"',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.CAMERA',
+];
+const missing = expected.filter((text) => !manifest.includes(text));
+if (missing.length > 0) throw new Error(`AndroidManifest.xml lacks: ${missing.join(', ')}`);
+console.log('Android project generated; manifest has the scheme, invite filters and permissions.');
+rmSync(scratch, { recursive: true, force: true });

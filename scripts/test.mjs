@@ -1,0 +1,76 @@
+// One command for every check: types, lint, unit/screen/server tests, the Android config,
+// and the browser tests against the companion server. Ends with one "N passed, N failed" line.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildWeb } from './build-web.mjs';
+import { ensureInstalled, expoEnv, findChromium, root, run } from './lib.mjs';
+
+ensureInstalled();
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+const summary = { passed: 0, failed: 0, skipped: 0 };
+const failedSteps = [];
+
+function step(name, fn) {
+  console.log(`\n=== ${name} ===`);
+  const ok = fn();
+  if (!ok) failedSteps.push(name);
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+step('type-check', () => run('npx', ['tsc', '--noEmit', '-p', 'app']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'server']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'e2e']) === 0);
+step('lint', () => run('npx', ['eslint', '.'], { cwd: join(root, 'app') }) === 0);
+
+step('jest (app, services, server)', () => {
+  const out = join(tmp, 'jest-results.json');
+  rmSync(out, { force: true });
+  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  const results = readJson(out);
+  if (results) {
+    summary.passed += results.numPassedTests;
+    summary.failed += results.numFailedTests;
+    summary.skipped += results.numPendingTests + results.numTodoTests;
+  }
+  return status === 0;
+});
+
+step('android config (expo prebuild in a scratch copy)', () => run('node', ['scripts/check-android-config.mjs'], { env: expoEnv() }) === 0);
+
+step('end to end (Chromium)', () => {
+  const chromium = findChromium();
+  if (!chromium) {
+    const line = '!'.repeat(78);
+    console.error(`${line}\n!! No Chromium found (PATH or LUMORA_CHROMIUM): the browser tests did NOT run.\n!! Install it with: sudo apt-get install -y chromium\n${line}`);
+    return process.env.CI !== 'true';
+  }
+  if (buildWeb() !== 0) return false;
+  const out = join(tmp, 'e2e-results.json');
+  rmSync(out, { force: true });
+  const status = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+    env: { ...process.env, LUMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  });
+  const results = readJson(out);
+  if (results?.stats) {
+    summary.passed += results.stats.expected + results.stats.flaky;
+    summary.failed += results.stats.unexpected;
+    summary.skipped += results.stats.skipped;
+  } else if (status !== 0) {
+    summary.failed += 1;
+  }
+  return status === 0;
+});
+
+console.log('');
+if (failedSteps.length > 0) console.log(`Failed steps: ${failedSteps.join(', ')}`);
+const skipped = summary.skipped > 0 ? `, ${summary.skipped} skipped` : '';
+console.log(`${summary.passed} passed, ${summary.failed + (failedSteps.length > 0 && summary.failed === 0 ? 1 : 0)} failed${skipped}`);
+process.exit(failedSteps.length > 0 ? 1 : 0);

@@ -1,0 +1,71 @@
+// Every setting of the server, read from the environment; the defaults live here and nowhere else.
+import path from 'node:path';
+
+export interface RateLimit {
+  /** Requests allowed per client address within one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  /** Origin used for absolute URLs in replies; when unset, the request's own origin. */
+  publicOrigin: string | undefined;
+  /** Usernames that are administrators whatever the database says. */
+  admins: string[];
+  demoSeed: boolean;
+  /** Largest chat attachment, in bytes. */
+  maxUploadBytes: number;
+  /** Largest avatar or banner file, in bytes. */
+  maxProfileUploadBytes: number;
+  /** Sign-in and registration attempts per client address. */
+  authRateLimit: RateLimit;
+  /** Version of the terms of service; accounts that accepted another one must accept again. */
+  termsVersion: string;
+  /** Log each request (tokens and passwords are redacted either way). */
+  logRequests: boolean;
+}
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const publicOrigin = textSetting(env, 'LUMORA_PUBLIC_ORIGIN');
+  return {
+    port: intSetting(env, 'LUMORA_PORT', 8080),
+    host: textSetting(env, 'LUMORA_HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'LUMORA_DATA_DIR') ?? path.join(REPO_ROOT, 'data')),
+    webDir: path.resolve(textSetting(env, 'LUMORA_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist')),
+    publicOrigin: publicOrigin?.replace(/\/+$/, ''),
+    admins: (env.LUMORA_ADMINS ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
+    demoSeed: env.LUMORA_DEMO_SEED === '1',
+    maxUploadBytes: intSetting(env, 'LUMORA_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1),
+    maxProfileUploadBytes: intSetting(env, 'LUMORA_MAX_PROFILE_UPLOAD_BYTES', 25 * 1024 * 1024, 1),
+    authRateLimit: {
+      max: intSetting(env, 'LUMORA_AUTH_RATE_MAX', 30, 1),
+      windowMs: intSetting(env, 'LUMORA_AUTH_RATE_WINDOW_MS', 60_000, 1),
+    },
+    termsVersion: textSetting(env, 'LUMORA_TERMS_VERSION') ?? '2025-01',
+    logRequests: env.LUMORA_LOG_REQUESTS === '1',
+  };
+}

@@ -1,0 +1,49 @@
+// Opens the SQLite file and brings its schema up to date from the numbered SQL files.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'migrations');
+
+export interface OpenedDatabase {
+  db: Db;
+  /** True when this open created the schema, i.e. the database was new. */
+  created: boolean;
+}
+
+interface Migration {
+  version: number;
+  file: string;
+}
+
+function listMigrations(): Migration[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .map((file) => ({ file, match: /^(\d+)_.+\.sql$/.exec(file) }))
+    .filter((entry): entry is { file: string; match: RegExpExecArray } => entry.match !== null)
+    .map(({ file, match }) => ({ version: Number(match[1]), file }))
+    .sort((a, b) => a.version - b.version);
+}
+
+export function openDatabase(file: string): OpenedDatabase {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the reply that acknowledges it goes out.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const pending = listMigrations().filter((m) => m.version > current);
+  for (const migration of pending) {
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, migration.file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+  return { db, created: current === 0 && pending.length > 0 };
+}
