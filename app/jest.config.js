@@ -2,6 +2,7 @@
 const transformThrough = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
+  'expo-[^/]+',
   '@expo(nent)?/.*',
   '@expo-google-fonts/.*',
   'react-navigation',

@@ -1,6 +1,247 @@
-// Placeholder until this service lands.
-import { ApiClient } from './api-client';
+// Conversations on the client: the chat list and the open chats, kept current by polling,
+// and the sends. Nothing is stored on the device; held messages live in memory.
+import { logUncaught } from '../app/uncaught-errors';
+import { ChatMessage } from '../models/chat-message';
+import { ChatRoom } from '../models/chat-room';
+import { readReceiptStatus, type MessageReceiptStatus } from '../models/message-receipt-status';
+import { MessageTypeCodec, type MessageType } from '../models/message-type';
+import { UserSettings } from '../models/user-settings';
+import type { LocalFile } from '../platform/upload-types';
+import type { Listenable, Unsubscribe } from '../utils/broadcast';
+import { Broadcast } from '../utils/broadcast';
+import {
+  FormatException,
+  isJsonMap,
+  readList,
+  readRequiredText,
+  readText,
+  readTextOrNull,
+  type JsonMap,
+} from '../utils/json-readers';
+import { ApiClient, type JsonObject } from './api-client';
+import { HeldMessages } from './held-messages';
+import { NotificationService } from './notification-service';
+
+const MESSAGE_POLL_MS = 2_000;
+const CHAT_LIST_PAUSE_MS = 3_000;
+
+/** One user found by the directory search. */
+export interface UserSearchResult {
+  uid: string;
+  username: string;
+  name: string;
+  avatarUrl: string;
+}
+
+const UPLOAD_FOLDERS: Record<MessageType, string> = {
+  image: 'images',
+  gif: 'images',
+  sticker: 'images',
+  video: 'videos',
+  audio: 'audio',
+  file: 'files',
+  text: 'files',
+};
+
+function objectsOf(reply: JsonMap, key: string): JsonMap[] {
+  return readList(reply, key).map((element, i) => {
+    if (!isJsonMap(element)) throw new FormatException(`"${key}[${i}]" must be an object`);
+    return element;
+  });
+}
+
+function messagesPath(chatId: string): string {
+  return `/chats/messages.php?chatId=${encodeURIComponent(chatId)}`;
+}
 
 export class ChatService {
-  constructor(readonly api: ApiClient = new ApiClient()) {}
+  private readonly _messageStreams = new Map<string, Broadcast<readonly ChatMessage[]>>();
+  private readonly _messageCache = new Map<string, HeldMessages>();
+  private readonly _pollTimers = new Map<string, ReturnType<typeof setInterval>>();
+  private readonly _lastNotified = new Map<string, string>();
+  private _settings: UserSettings = UserSettings.defaults;
+
+  /** The chat on screen right now; the chat screen clears it when it closes. */
+  activeChatId: string | null = null;
+
+  constructor(
+    private readonly _api: ApiClient = new ApiClient(),
+    private readonly _notificationsOverride: NotificationService | null = null,
+  ) {}
+
+  private get _notifications(): NotificationService {
+    return this._notificationsOverride ?? NotificationService.instance;
+  }
+
+  configure(settings: UserSettings): void {
+    this._settings = settings;
+  }
+
+  /** One polling loop per listener, each pass 3 s after the previous publication. */
+  watchChatsForUser(currentUserId: string): Listenable<readonly ChatRoom[]> {
+    return {
+      listen: (listener): Unsubscribe => {
+        let listening = true;
+        let pause: ReturnType<typeof setTimeout> | undefined;
+        const pass = async () => {
+          const rooms = await this._chatListPass(currentUserId);
+          if (!listening) return;
+          // Delivered on its own turn, so a listener that throws does not end the loop.
+          queueMicrotask(() => {
+            if (listening) listener(rooms);
+          });
+          pause = setTimeout(() => void pass(), CHAT_LIST_PAUSE_MS);
+        };
+        void pass();
+        return () => {
+          listening = false;
+          clearTimeout(pause);
+        };
+      },
+    };
+  }
+
+  /** Lists newest first. Every call restarts the chat's 2-second polling and polls at once. */
+  watchMessages(chatId: string): Listenable<readonly ChatMessage[]> {
+    let stream = this._messageStreams.get(chatId);
+    if (stream === undefined) {
+      stream = new Broadcast<readonly ChatMessage[]>();
+      this._messageStreams.set(chatId, stream);
+    }
+    clearInterval(this._pollTimers.get(chatId));
+    this._pollTimers.set(
+      chatId,
+      setInterval(() => void this._pollMessages(chatId), MESSAGE_POLL_MS),
+    );
+    void this._pollMessages(chatId);
+    return stream;
+  }
+
+  setActiveChat(chatId: string | null): void {
+    this.activeChatId = chatId;
+    if (chatId !== null) void this._pollMessages(chatId);
+  }
+
+  sendText(chatId: string, text: string): Promise<void> {
+    return this._send(chatId, { type: 'text', text });
+  }
+
+  sendGif(chatId: string, url: string): Promise<void> {
+    return this._send(chatId, { type: 'gif', mediaUrl: url });
+  }
+
+  sendSticker(chatId: string, emoji: string): Promise<void> {
+    return this._send(chatId, { type: 'sticker', text: emoji });
+  }
+
+  async sendMedia(
+    chatId: string,
+    file: LocalFile,
+    type: MessageType,
+    fileName: string | null = null,
+    durationMs: number | null = null,
+    onProgress: (fraction: number) => void = () => {},
+  ): Promise<void> {
+    const upload = await this._api.uploadFile(chatId, file, UPLOAD_FOLDERS[type], onProgress);
+    const body: JsonObject = {
+      type: MessageTypeCodec.toWire(type),
+      mediaUrl: upload.url === undefined ? null : upload.url,
+      fileName,
+    };
+    if (durationMs !== null) body.durationMs = durationMs;
+    await this._send(chatId, body);
+  }
+
+  /** Opens (or creates) the one-to-one chat with the user and gives its id. */
+  async ensureChat(username: string): Promise<string> {
+    const reply = await this._api.postJson('/chats/open.php', { username }, true);
+    return readRequiredText(reply, 'chatId');
+  }
+
+  async findUsersByUsernamePrefix(query: string): Promise<UserSearchResult[]> {
+    const reply = await this._api.getJson(`/users/search.php?q=${encodeURIComponent(query)}`, true);
+    return objectsOf(reply, 'users').map((user) => ({
+      uid: readText(user, 'id'),
+      username: readText(user, 'username'),
+      name: readText(user, 'displayName', readText(user, 'username')),
+      avatarUrl: readTextOrNull(user, 'avatarUrl') ?? '',
+    }));
+  }
+
+  /** Completes when the poll has ended; never fails. */
+  async _pollMessages(chatId: string): Promise<void> {
+    const sinceId = this._maxMessageId(chatId);
+    // Only a chat the user is looking at is marked read.
+    const markRead = this.activeChatId === chatId;
+    try {
+      const path = `${messagesPath(chatId)}&sinceId=${sinceId}${markRead ? '&markRead=1' : ''}`;
+      const reply = await this._api.getJson(path, true);
+      const fetched = objectsOf(reply, 'messages').map(ChatService._messageFromJson);
+      if (sinceId === 0n) {
+        this._heldFor(chatId).replaceAll(fetched);
+      } else if (fetched.length > 0) {
+        this._heldFor(chatId).append(fetched);
+      }
+      this._applyStatusUpdates(chatId, readList(reply, 'statusUpdates'));
+    } catch {
+      // What was merged stays held; the next tick polls again.
+    }
+    this._messageStreams.get(chatId)?.publish(this._messageCache.get(chatId)?.snapshot() ?? []);
+  }
+
+  /** The largest held id as an integer; ids that are not integers count as 0. */
+  _maxMessageId(chatId: string): bigint {
+    return this._messageCache.get(chatId)?.maxId ?? 0n;
+  }
+
+  _applyStatusUpdates(chatId: string, updates: readonly unknown[]): void {
+    if (updates.length === 0) return;
+    const statuses = new Map<string, MessageReceiptStatus | null>();
+    updates.forEach((update, i) => {
+      if (!isJsonMap(update)) throw new FormatException(`"statusUpdates[${i}]" must be an object`);
+      statuses.set(readRequiredText(update, 'id'), readReceiptStatus(readTextOrNull(update, 'status')));
+    });
+    this._messageCache.get(chatId)?.applyStatuses(statuses);
+  }
+
+  private async _send(chatId: string, body: JsonObject): Promise<void> {
+    await this._api.postJson(messagesPath(chatId), body, true);
+    await this._pollMessages(chatId);
+  }
+
+  private _heldFor(chatId: string): HeldMessages {
+    let held = this._messageCache.get(chatId);
+    if (held === undefined) {
+      held = new HeldMessages();
+      this._messageCache.set(chatId, held);
+    }
+    return held;
+  }
+
+  private async _chatListPass(currentUserId: string): Promise<readonly ChatRoom[]> {
+    try {
+      const reply = await this._api.getJson('/chats/list.php', true);
+      const rooms = objectsOf(reply, 'chats').map((chat) => ChatService._roomFromJson(chat, currentUserId));
+      for (const room of rooms) this._notifyIfNew(room);
+      return rooms;
+    } catch {
+      // The list shows its empty state until a later pass succeeds.
+      return [];
+    }
+  }
+
+  private _notifyIfNew(room: ChatRoom): void {
+    const last = room.lastMessage ?? '';
+    if (last === '' || room.id === this.activeChatId || this._lastNotified.get(room.id) === last) return;
+    this._lastNotified.set(room.id, last);
+    this._notifications.showMessage(last, room.id, this._settings, room.title).catch(logUncaught);
+  }
+
+  private static _messageFromJson(map: JsonMap): ChatMessage {
+    return ChatMessage.fromJson(map);
+  }
+
+  private static _roomFromJson(map: JsonMap, currentUserId: string): ChatRoom {
+    return ChatRoom.fromJson(map, currentUserId);
+  }
 }

@@ -8,6 +8,7 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 const ALIASES: Record<string, Charset> = {
   'utf-8': 'utf-8',
   utf8: 'utf-8',
+  csutf8: 'utf-8',
   'iso-8859-1': 'iso-8859-1',
   'iso8859-1': 'iso-8859-1',
   'iso_8859-1': 'iso-8859-1',

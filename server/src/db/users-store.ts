@@ -168,16 +168,13 @@ export class UsersStore {
     this.db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, userId);
   }
 
-  /** Bans (with a reason) or unbans (null) an account; a ban also ends its sessions. */
+  /** Bans (with a reason) or unbans (null) an account. Its tokens are refused while it is banned. */
   setBanned(userId: number, reason: string | null, now: number): void {
-    this.db.transaction(() => {
-      if (reason === null) {
-        this.db.prepare('UPDATE users SET banned_at = NULL, ban_reason = NULL WHERE id = ?').run(userId);
-      } else {
-        this.db.prepare('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?').run(now, reason, userId);
-        this.deleteTokens.run(userId);
-      }
-    })();
+    if (reason === null) {
+      this.db.prepare('UPDATE users SET banned_at = NULL, ban_reason = NULL WHERE id = ?').run(userId);
+    } else {
+      this.db.prepare('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?').run(now, reason, userId);
+    }
   }
 
   /** Listed users whose username begins with `prefix` (usernames are plain ASCII). */

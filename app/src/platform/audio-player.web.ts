@@ -1,0 +1,30 @@
+// The browser: an HTMLAudioElement per message.
+import type { AudioPlayerHandle } from './audio-player-types';
+
+export type { AudioPlayerHandle } from './audio-player-types';
+
+export function createAudioPlayer(url: string): AudioPlayerHandle {
+  const audio = new Audio();
+  audio.preload = 'none';
+  audio.src = url;
+  return {
+    async playFromStart() {
+      audio.currentTime = 0;
+      // Resolves once playback has started; fails for an address the browser cannot play.
+      await audio.play();
+    },
+    async stop() {
+      audio.pause();
+      audio.currentTime = 0;
+    },
+    onComplete(listener) {
+      audio.addEventListener('ended', listener);
+      return () => audio.removeEventListener('ended', listener);
+    },
+    release() {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}

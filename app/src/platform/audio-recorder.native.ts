@@ -1,0 +1,62 @@
+// Android: expo-audio's recorder (MediaRecorder, AAC in an MPEG-4 container). It records into
+// its own cache file; stopping moves that file to the path the composer chose.
+import { AudioModule, AudioQuality, setAudioModeAsync, type AudioRecorder, type RecordingOptions } from 'expo-audio';
+import { File } from 'expo-file-system';
+
+import type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+import type { LocalFile } from './upload-types';
+
+export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+
+function fileUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+export function createAudioRecorder(): AudioRecorderHandle {
+  let recorder: AudioRecorder | null = null;
+  let target: string | null = null;
+
+  return {
+    async start(path: string, settings: VoiceRecordingSettings) {
+      recorder?.release();
+      // The plain microphone source applies no gain control, echo cancelling or noise
+      // suppression of its own, which is what the settings ask for.
+      const plain = !settings.autoGain && !settings.echoCancel && !settings.noiseSuppress;
+      const options: RecordingOptions = {
+        extension: '.m4a',
+        sampleRate: settings.sampleRate,
+        numberOfChannels: settings.numChannels,
+        bitRate: settings.bitRate,
+        isMeteringEnabled: false,
+        android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: plain ? 'mic' : 'voice_communication' },
+        ios: { audioQuality: AudioQuality.HIGH },
+        web: {},
+      };
+      // Exclusive audio focus: another app taking it (a call) interrupts the recording.
+      await setAudioModeAsync({
+        allowsRecording: true,
+        interruptionMode: settings.pauseOnInterruption ? 'doNotMix' : 'mixWithOthers',
+      });
+      recorder = new AudioModule.AudioRecorder({});
+      // Given here, the options pass through expo-audio's own per-platform flattening.
+      await recorder.prepareToRecordAsync(options);
+      recorder.record();
+      target = path;
+    },
+    async stop(): Promise<LocalFile | null> {
+      const current = recorder;
+      if (!current) return null;
+      await current.stop();
+      const uri = current.uri;
+      if (!uri) return null;
+      if (!target) return { uri };
+      const destination = new File(fileUri(target));
+      await new File(uri).move(destination);
+      return { uri: destination.uri };
+    },
+    release() {
+      recorder?.release();
+      recorder = null;
+    },
+  };
+}

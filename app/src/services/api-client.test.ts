@@ -1,0 +1,411 @@
+// ApiClient over real HTTP against a backend double on 127.0.0.1.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { PreferencesStore } from '../platform/preferences-types';
+import type { LocalFile } from '../platform/upload-types';
+import { FormatException } from '../utils/json-readers';
+import { ApiClient } from './api-client';
+import { AppException, displayText, TimeoutException } from './api-errors';
+import { SessionStore } from './session-store';
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+type Handler = (req: SeenRequest, res: ServerResponse) => void;
+
+let server: Server;
+let origin: string;
+let handler: Handler;
+let seen: SeenRequest[];
+let dir: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      seen.push(request);
+      handler(request, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = mkdtempSync(join(tmpdir(), 'lumora-api-client-'));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+  handler = (_req, res) => reply(res, 200, '{}', 'application/json');
+});
+
+function reply(res: ServerResponse, status: number, body: string | Buffer, contentType?: string): void {
+  if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+  res.writeHead(status);
+  res.end(body);
+}
+
+function memoryPreferences(): PreferencesStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    removeItem: async (key) => void values.delete(key),
+  };
+}
+
+async function makeClient(options: { token?: string; timeoutMs?: number; apiBase?: string } = {}) {
+  const sessionStore = new SessionStore(memoryPreferences());
+  if (options.token !== undefined) {
+    await sessionStore.saveSession({ token: options.token, userId: 'u1', username: 'ana', displayName: 'Ana' });
+  }
+  const client = new ApiClient({
+    apiBase: options.apiBase ?? `${origin}/api`,
+    chatUploadUrl: `${origin}/api/media/upload.php`,
+    profileUploadUrl: `${origin}/api/users/profile-upload.php`,
+    sessionStore,
+    timeoutMs: options.timeoutMs,
+  });
+  return { client, sessionStore };
+}
+
+function fileOf(name: string, bytes: Uint8Array): LocalFile {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return { uri: pathToFileURL(path).href };
+}
+
+function patterned(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+async function multipartOf(req: SeenRequest): Promise<[string, FormDataEntryValue][]> {
+  const form = await new Response(req.body, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+  return [...form.entries()];
+}
+
+/** Resolves when the client drops the connection of a request that was never answered. */
+function holdUnanswered(): Promise<ServerResponse> {
+  return new Promise((resolve) => {
+    handler = (_req, res) => res.on('close', () => resolve(res));
+  });
+}
+
+const bytes = (...values: number[]) => Buffer.from(values);
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+describe('decoding the reply body by its charset', () => {
+  // {"name":"José"} in UTF-8 and in ISO-8859-1.
+  const joseUtf8 = utf8('{"name":"José"}');
+  const joseLatin1 = Buffer.from('{"name":"José"}', 'latin1');
+  const withBytes = (...middle: number[]) => Buffer.concat([utf8('{"name":"'), bytes(...middle), utf8('"}')]);
+
+  test.each<[string, string | undefined, Buffer, string]>([
+    ['application/json without charset is UTF-8', 'application/json', joseUtf8, 'José'],
+    ['the media type is case-insensitive', 'Application/JSON', joseUtf8, 'José'],
+    ['explicit quoted UTF-8', 'application/json; charset="UTF-8"', joseUtf8, 'José'],
+    ['the csUTF8 alias', 'application/json; charset=csUTF8', joseUtf8, 'José'],
+    ['UTF-8 named on text/plain', 'text/plain; charset=utf-8', joseUtf8, 'José'],
+    ['four-byte UTF-8 letters', 'application/json', withBytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
+    ['text/plain without charset is ISO-8859-1', 'text/plain', joseUtf8, 'JosÃ©'],
+    ['no Content-Type at all is ISO-8859-1', undefined, joseUtf8, 'JosÃ©'],
+    ['explicit ISO-8859-1', 'application/json; charset=ISO-8859-1', joseLatin1, 'José'],
+    ['the latin1 alias', 'application/json;charset=latin1', joseLatin1, 'José'],
+    ['the csISOLatin1 alias', 'application/json; charset=csISOLatin1', joseLatin1, 'José'],
+    ['an unsupported charset falls back to ISO-8859-1', 'application/json; charset=windows-1252', withBytes(0x80), '\u0080'],
+    ['US-ASCII by an alias', 'application/json; charset=ANSI_X3.4-1968', utf8('{"name":"Jose"}'), 'Jose'],
+  ])('%s', async (_label, contentType, body, name) => {
+    handler = (_req, res) => reply(res, 200, body, contentType);
+    const { client } = await makeClient();
+    await expect(client.getJson('/x.php', false)).resolves.toEqual({ name });
+  });
+
+  test.each<[string, string, Buffer]>([
+    ['a lone continuation-less lead byte', 'application/json', withBytes(0xe9)],
+    ['an overlong form', 'application/json', withBytes(0xc0, 0xaf)],
+    ['an encoded surrogate', 'application/json', withBytes(0xed, 0xa0, 0x80)],
+    ['a sequence cut short', 'application/json', withBytes(0xe2, 0x82)],
+    ['a code point above U+10FFFF', 'application/json', withBytes(0xf4, 0x90, 0x80, 0x80)],
+    ['a byte above 0x7F in US-ASCII', 'application/json; charset=us-ascii', joseLatin1],
+  ])('strict decoding fails on %s', async (_label, contentType, body) => {
+    handler = (_req, res) => reply(res, 200, body, contentType);
+    const { client } = await makeClient();
+    await expect(client.getJson('/x.php', false)).rejects.toThrow(FormatException);
+  });
+});
+
+describe('reply statuses and bodies', () => {
+  test.each<[string, number, string]>([
+    ['204 with an empty body', 204, ''],
+    ['200 with an empty body', 200, ''],
+  ])('%s completes with an empty object', async (_label, status, body) => {
+    handler = (_req, res) => reply(res, status, body, 'application/json');
+    const { client } = await makeClient();
+    await expect(client.postJson('/chats/open.php', { username: 'bo' }, true)).resolves.toEqual({});
+  });
+
+  test('a status below 400 completes with the object', async () => {
+    handler = (_req, res) => reply(res, 201, '{"id":"7","list":[1,2],"nested":{"a":null}}', 'application/json');
+    const { client } = await makeClient();
+    await expect(client.getJson('/x.php', false)).resolves.toEqual({ id: '7', list: [1, 2], nested: { a: null } });
+  });
+
+  test.each<[string, number, string | undefined, string | Buffer, new (...args: never[]) => Error, string | null]>([
+    ['401 with an error text', 401, 'application/json', '{"error":"Invalid or expired token"}', AppException, 'Invalid or expired token'],
+    ['500 with an empty object', 500, 'application/json', '{}', AppException, 'Request failed (500)'],
+    ['500 with an empty body', 500, 'application/json', '', AppException, 'Request failed (500)'],
+    ['404 with a null error', 404, 'application/json', '{"error":null}', AppException, 'Request failed (404)'],
+    ['400 with a number as error', 400, 'application/json', '{"error":42}', AppException, '42'],
+    ['400 with an object as error', 400, 'application/json', '{"error":{"code":7}}', AppException, '{"code":7}'],
+    ['500 with an HTML page', 500, 'text/html', '<html><body>Internal Server Error</body></html>', SyntaxError, null],
+    ['502 with a plain text', 502, 'text/plain', 'Bad Gateway', SyntaxError, null],
+    ['400 with an array', 400, 'application/json', '[{"error":"x"}]', SyntaxError, null],
+    ['401 with bytes invalid in UTF-8', 401, 'application/json', bytes(0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d), FormatException, null],
+    ['200 with an array', 200, 'application/json', '[1,2]', SyntaxError, null],
+    ['200 with a JSON text', 200, 'application/json', '"ok"', SyntaxError, null],
+    ['200 with null', 200, 'application/json', 'null', SyntaxError, null],
+  ])('%s fails', async (_label, status, contentType, body, kind, message) => {
+    handler = (_req, res) => reply(res, status, body, contentType);
+    const { client } = await makeClient({ token: 't' });
+    const failure = await client.getJson('/x.php', true).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(kind);
+    if (message !== null) expect((failure as Error).message).toBe(message);
+    // Only the client's own failures read "Exception: …"; the parser's keep their own text.
+    if (kind === AppException) expect(displayText(failure)).toBe(`Exception: ${message}`);
+    else expect(displayText(failure)).not.toMatch(/^Exception: /);
+  });
+
+  test('a refused connection passes the HTTP client failure through', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { client } = await makeClient({ apiBase: `http://127.0.0.1:${port}/api` });
+    const failure = await client.getJson('/x.php', false).catch((e: unknown) => e);
+    // fetch's own error (from Node's realm, hence no instanceof Error here).
+    expect(failure).toMatchObject({ name: 'TypeError', message: expect.any(String) });
+    expect(failure).not.toBeInstanceOf(AppException);
+    expect(failure).not.toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe('requests', () => {
+  test('the address is the REST base with the path and its query appended verbatim', async () => {
+    const { client } = await makeClient();
+    await client.getJson('/users/search.php?q=J%C3%B6rg%20B&limit=5', false);
+    expect(seen.map((r) => [r.method, r.url])).toEqual([['GET', '/api/users/search.php?q=J%C3%B6rg%20B&limit=5']]);
+  });
+
+  test.each<[string, (c: ApiClient) => Promise<unknown>, string, string | undefined]>([
+    ['GET with auth', (c) => c.getJson('/auth/me.php', true), 'GET', 'Bearer tok-1'],
+    ['GET without auth', (c) => c.getJson('/legal/terms.php', false), 'GET', undefined],
+    ['POST anonymous by default', (c) => c.postJson('/auth/login.php', { username: 'ana' }), 'POST', undefined],
+    ['DELETE, always authenticated', (c) => c.deleteJson('/admin/banned-users.php?userId=9'), 'DELETE', 'Bearer tok-1'],
+  ])('%s: JSON content type always, Authorization as asked', async (_label, call, method, authorization) => {
+    const { client } = await makeClient({ token: 'tok-1' });
+    await call(client);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe(method);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers.authorization).toBe(authorization);
+  });
+
+  test('POST with auth sends the token and the body as UTF-8 JSON', async () => {
+    const { client } = await makeClient({ token: 'tok-1' });
+    const body = { type: 'text', text: 'Grüße 👋 "quoted"', n: 3, list: [true, null] };
+    await client.postJson('/chats/messages.php?chatId=12', body, true);
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].body.equals(utf8(JSON.stringify(body)))).toBe(true);
+  });
+
+  test('an authenticated request without a stored token is sent without Authorization', async () => {
+    const { client } = await makeClient();
+    await client.getJson('/auth/me.php', true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+  });
+
+  test('the token is read anew for every request', async () => {
+    const { client, sessionStore } = await makeClient({ token: 'old' });
+    await client.getJson('/auth/me.php', true);
+    await sessionStore.saveSession({ token: 'new', userId: 'u1', username: 'ana', displayName: 'Ana' });
+    await client.getJson('/auth/me.php', true);
+    await sessionStore.clear();
+    await client.getJson('/auth/me.php', true);
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer new', undefined]);
+  });
+
+  test('a reply that does not come in time fails with a time-out and the request is abandoned', async () => {
+    const unanswered = holdUnanswered();
+    const { client } = await makeClient({ timeoutMs: 200 });
+    const failure = await client.getJson('/chats/list.php', false).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(displayText(failure)).not.toMatch(/^Exception: /);
+    // The connection is dropped; an answer written now reaches nobody.
+    const res = await unanswered;
+    expect(res.writableEnded).toBe(false);
+    reply(res, 200, '{"late":true}', 'application/json');
+  });
+
+  test('a reply whose body stalls after the headers also times out', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"partial":');
+    };
+    const { client } = await makeClient({ timeoutMs: 200 });
+    await expect(client.getJson('/chats/list.php', false)).rejects.toThrow(TimeoutException);
+  });
+});
+
+describe('uploadFile', () => {
+  const CHUNKS_WORTH = 3 * 64 * 1024 + 1234;
+
+  test('sends chatId, folder, then the file part, with the token and no JSON content type', async () => {
+    handler = (_req, res) => reply(res, 200, '{"url":"https://media.example/f/1"}', 'application/json');
+    const content = patterned(5000);
+    const { client } = await makeClient({ token: 'tok-up' });
+    const result = await client.uploadFile('chat-42', fileOf('voice note 1.m4a', content), 'audio', () => {});
+    expect(result).toEqual({ url: 'https://media.example/f/1' });
+
+    expect(seen).toHaveLength(1);
+    const [req] = seen;
+    expect([req.method, req.url]).toEqual(['POST', '/api/media/upload.php']);
+    expect(req.headers.authorization).toBe('Bearer tok-up');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const entries = await multipartOf(req);
+    expect(entries.map(([name]) => name)).toEqual(['chatId', 'folder', 'file']);
+    expect(entries[0][1]).toBe('chat-42');
+    expect(entries[1][1]).toBe('audio');
+    const file = entries[2][1] as File;
+    expect(file.name).toBe('voice note 1.m4a');
+    expect(file.type).toBe('application/octet-stream');
+    expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(content))).toBe(true);
+  });
+
+  test('a file of several chunks reports increasing fractions below 1, then a single 1.0', async () => {
+    const content = patterned(CHUNKS_WORTH);
+    const { client } = await makeClient({ token: 't' });
+    const progress: number[] = [];
+    await client.uploadFile('c1', fileOf('big.bin', content), 'files', (f) => progress.push(f));
+
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(progress.filter((f) => f === 1)).toHaveLength(1);
+    const partial = progress.slice(0, -1);
+    expect(partial.length).toBeGreaterThanOrEqual(2);
+    partial.forEach((f, i) => {
+      expect(f).toBeGreaterThan(i === 0 ? 0 : partial[i - 1]);
+      expect(f).toBeLessThan(1);
+    });
+    expect(seen[0].body.includes(Buffer.from(content))).toBe(true);
+  });
+
+  test('an empty file reports only 1.0', async () => {
+    const { client } = await makeClient({ token: 't' });
+    const progress: number[] = [];
+    await client.uploadFile('c1', fileOf('empty.txt', new Uint8Array(0)), 'files', (f) => progress.push(f));
+    expect(progress).toEqual([1]);
+    const file = (await multipartOf(seen[0]))[2][1] as File;
+    expect([file.name, file.size]).toEqual(['empty.txt', 0]);
+  });
+
+  test('progress reaches 1.0 even when the backend then answers an error', async () => {
+    handler = (_req, res) => reply(res, 413, '{"error":"File too large"}', 'application/json');
+    const { client } = await makeClient({ token: 't' });
+    const progress: number[] = [];
+    const upload = client.uploadFile('c1', fileOf('big2.bin', patterned(CHUNKS_WORTH)), 'videos', (f) => progress.push(f));
+    await expect(upload).rejects.toThrow(new AppException('File too large'));
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(progress.filter((f) => f === 1)).toHaveLength(1);
+  });
+
+  test('a reply whose status does not come in time fails with a time-out', async () => {
+    const unanswered = holdUnanswered();
+    const { client } = await makeClient({ token: 't', timeoutMs: 200 });
+    const progress: number[] = [];
+    const upload = client.uploadFile('c1', fileOf('slow.bin', patterned(1000)), 'files', (f) => progress.push(f));
+    await expect(upload).rejects.toThrow(TimeoutException);
+    await unanswered;
+    expect(progress).not.toContain(1);
+  });
+
+  test('a reply body that stalls after the status fails with a time-out', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"url":');
+    };
+    const { client } = await makeClient({ token: 't', timeoutMs: 200 });
+    await expect(client.uploadFile('c1', fileOf('stall.bin', patterned(10)), 'files', () => {})).rejects.toThrow(
+      TimeoutException,
+    );
+  });
+});
+
+describe('uploadProfile', () => {
+  test('sends kind and the file part, and completes with the url', async () => {
+    handler = (_req, res) => reply(res, 200, '{"url":"https://media.example/a.jpg","ok":true}', 'application/json');
+    const { client } = await makeClient({ token: 'tok-p' });
+    await expect(client.uploadProfile(fileOf('me.jpg', patterned(300)), 'avatar')).resolves.toBe(
+      'https://media.example/a.jpg',
+    );
+    const [req] = seen;
+    expect([req.method, req.url, req.headers.authorization]).toEqual([
+      'POST',
+      '/api/users/profile-upload.php',
+      'Bearer tok-p',
+    ]);
+    const entries = await multipartOf(req);
+    expect(entries.map(([name]) => name)).toEqual(['kind', 'file']);
+    expect(entries[0][1]).toBe('avatar');
+    expect([(entries[1][1] as File).name, (entries[1][1] as File).type]).toEqual(['me.jpg', 'application/octet-stream']);
+  });
+
+  test.each<[string, number, string, string]>([
+    ['an error text beside no url', 200, '{"error":"Unsupported image"}', 'Unsupported image'],
+    ['an empty url and a number as error', 200, '{"url":"","error":415}', '415'],
+    ['no url and no error', 200, '{"ok":true}', 'Upload did not return a URL'],
+    ['a url that is not a text', 200, '{"url":42}', 'Upload did not return a URL'],
+    ['a null error', 200, '{"url":null,"error":null}', 'Upload did not return a URL'],
+    ['an error status', 400, '{"error":"Bad kind"}', 'Bad kind'],
+  ])('a reply with %s fails', async (_label, status, body, message) => {
+    handler = (_req, res) => reply(res, status, body, 'application/json');
+    const { client } = await makeClient({ token: 't' });
+    const failure = await client.uploadProfile(fileOf('b.png', patterned(10)), 'banner').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(displayText(failure)).toBe(`Exception: ${message}`);
+  });
+});
+
+describe('uploads without a stored token', () => {
+  test.each<[string, (c: ApiClient, f: LocalFile) => Promise<unknown>]>([
+    ['uploadFile', (c, f) => c.uploadFile('c1', f, 'images', () => {})],
+    ['uploadProfile', (c, f) => c.uploadProfile(f, 'avatar')],
+  ])('%s fails with "Not signed in" and sends nothing', async (_label, upload) => {
+    const { client, sessionStore } = await makeClient({ token: 'signed-out-soon' });
+    await sessionStore.clear();
+    const failure = await upload(client, fileOf('p.jpg', patterned(10))).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(displayText(failure)).toBe('Exception: Not signed in');
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,136 @@
+// The messages held for one chat, kept sorted newest first so that a poll bringing k new
+// messages costs O(k log n) comparisons instead of a sort of everything held.
+//
+// Order: newest createdAt first (instants compared); messages with equal createdAt keep the
+// order in which they arrived (earlier arrival first), which is what a stable sort of the
+// arrival-order list gives. Each message is held once: one whose id is already held is dropped,
+// so polls that overlap and fetch the same messages cannot double it.
+//
+// `snapshot` hands out the current array, which is never changed afterwards: a change builds a
+// new array (one block copy of the references), and a poll that changes nothing republishes the
+// very same array.
+import type { ChatMessage } from '../models/chat-message';
+import type { IsoDateTime } from '../models/iso-date-time';
+import type { MessageReceiptStatus } from '../models/message-receipt-status';
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/** An id read as an integer; one that is not a decimal integer counts as 0. */
+export function messageIdValue(id: string): bigint {
+  return DECIMAL.test(id) ? BigInt(id) : 0n;
+}
+
+export class HeldMessages {
+  private _sorted: readonly ChatMessage[] = [];
+  /** The sort key of each held id: its time, then its arrival number for equal times. */
+  private _keys = new Map<string, { createdAt: IsoDateTime; arrival: number }>();
+  private _nextArrival = 0;
+  private _maxId = 0n;
+
+  get size(): number {
+    return this._sorted.length;
+  }
+
+  /** The largest held id read as an integer, and at least 0. */
+  get maxId(): bigint {
+    return this._maxId;
+  }
+
+  snapshot(): readonly ChatMessage[] {
+    return this._sorted;
+  }
+
+  has(id: string): boolean {
+    return this._keys.has(id);
+  }
+
+  /** Everything held is replaced by `messages`, given in arrival order. */
+  replaceAll(messages: readonly ChatMessage[]): void {
+    this._keys = new Map();
+    this._nextArrival = 0;
+    this._maxId = 0n;
+    const fresh = this._admit(messages);
+    this._sorted = fresh.sort((a, b) => this._compare(a, b));
+  }
+
+  /** Adds the messages not held yet, given in arrival order after everything held. */
+  append(messages: readonly ChatMessage[]): void {
+    const fresh = this._admit(messages);
+    if (fresh.length === 0) return;
+    fresh.sort((a, b) => this._compare(a, b));
+    const held = this._sorted;
+    const out: ChatMessage[] = [];
+    let from = 0;
+    for (const message of fresh) {
+      // Every new message arrived after every held one, so it goes after the held ones it ties with.
+      const at = this._upperBound(held, message, from);
+      for (let i = from; i < at; i++) out.push(held[i]);
+      out.push(message);
+      from = at;
+    }
+    for (let i = from; i < held.length; i++) out.push(held[i]);
+    this._sorted = out;
+  }
+
+  /** Gives each listed id its status; ids not held, and updates without a status, change nothing. */
+  applyStatuses(statuses: ReadonlyMap<string, MessageReceiptStatus | null>): void {
+    let copy: ChatMessage[] | null = null;
+    for (const [id, status] of statuses) {
+      if (status === null || !this._keys.has(id)) continue;
+      const source = copy ?? this._sorted;
+      const at = this._indexOf(source, id);
+      if (source[at].status === status) continue;
+      copy ??= this._sorted.slice();
+      copy[at] = copy[at].copyWith({ status });
+    }
+    if (copy !== null) this._sorted = copy;
+  }
+
+  private _admit(messages: readonly ChatMessage[]): ChatMessage[] {
+    const fresh: ChatMessage[] = [];
+    for (const message of messages) {
+      if (this._keys.has(message.id)) continue;
+      this._keys.set(message.id, { createdAt: message.createdAt, arrival: this._nextArrival++ });
+      const value = messageIdValue(message.id);
+      if (value > this._maxId) this._maxId = value;
+      fresh.push(message);
+    }
+    return fresh;
+  }
+
+  /** Negative when `a` is shown before `b`. */
+  private _compare(a: ChatMessage, b: ChatMessage): number {
+    return this._compareKeys(this._keys.get(a.id)!, this._keys.get(b.id)!);
+  }
+
+  private _compareKeys(a: { createdAt: IsoDateTime; arrival: number }, b: { createdAt: IsoDateTime; arrival: number }): number {
+    return b.createdAt.compareTo(a.createdAt) || a.arrival - b.arrival;
+  }
+
+  /** First position at or after `from` whose message is shown after `message`. */
+  private _upperBound(list: readonly ChatMessage[], message: ChatMessage, from: number): number {
+    let lo = from;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._compare(list[mid], message) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Position of a held id: its (time, arrival) key is unique, so a binary search finds it. */
+  private _indexOf(list: readonly ChatMessage[], id: string): number {
+    const key = this._keys.get(id)!;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const order = this._compareKeys(this._keys.get(list[mid].id)!, key);
+      if (order === 0) return mid;
+      if (order < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    throw new Error(`held message ${id} is missing from its chat's list`);
+  }
+}

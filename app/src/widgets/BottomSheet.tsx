@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { useAppTheme } from '../theme/useAppTheme';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  /** A fraction of the screen's height; without it the sheet is as tall as its content. */
+  heightFraction?: number;
+  showHandle?: boolean;
+  testID?: string;
+}
+
+/** A modal sheet from the bottom of the screen; a tap outside or the back action closes it. */
+export function BottomSheet({ visible, onClose, children, heightFraction, showHandle = true, testID }: BottomSheetProps) {
+  const theme = useAppTheme();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" accessibilityRole="button" />
+        <View
+          testID={testID}
+          style={[
+            styles.sheet,
+            { backgroundColor: theme.colors.elevation.level1 },
+            heightFraction !== undefined ? { height: height * heightFraction } : { maxHeight: height * 0.9 },
+          ]}
+        >
+          {showHandle && (
+            <View style={styles.handleArea}>
+              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            </View>
+          )}
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
+  handleArea: { alignItems: 'center', paddingVertical: 16 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});

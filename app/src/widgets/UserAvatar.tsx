@@ -1,0 +1,44 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/useAppTheme';
+import { ProfileMediaView } from './ProfileMediaView';
+
+export interface UserAvatarProps {
+  imageUrl?: string | null;
+  name: string;
+  radius: number;
+}
+
+/** The first UTF-16 unit of the name, upper-cased; "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  return name.length === 0 ? '?' : name.charAt(0).toUpperCase();
+}
+
+/** A person's circle: their avatar media when there is one, otherwise their initial. */
+export function UserAvatar({ imageUrl, name, radius }: UserAvatarProps) {
+  const theme = useAppTheme();
+  const size = radius * 2;
+  if (imageUrl) {
+    return (
+      <View
+        testID="user-avatar-media"
+        style={[styles.circle, { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer }]}
+      >
+        <ProfileMediaView url={imageUrl} fit="cover" width={size} height={size} />
+      </View>
+    );
+  }
+  return (
+    <Avatar.Text
+      testID="user-avatar-letter"
+      size={size}
+      label={avatarLetter(name)}
+      labelStyle={{ fontSize: 0.9 * radius, lineHeight: size }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+});

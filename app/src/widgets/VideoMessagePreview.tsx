@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
+import { useMountedRef } from './useMountedRef';
+
+export interface VideoMessagePreviewProps {
+  url: string;
+  /** The bubble's media options; the video's own tap plays and pauses. */
+  onLongPress?: () => void;
+}
+
+/** A video message, paused on its first frame until tapped; its player goes with the element. */
+export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewProps) {
+  const mounted = useMountedRef();
+  const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
+  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
+  const [playing, setPlaying] = useState(false);
+
+  useEffect(() => {
+    const created = createVideoPlayer(url);
+    let live = true;
+    setPlayer(created);
+    setAspectRatio(null);
+    setPlaying(false);
+    // A video that fails to load stays on the loading box.
+    created
+      .prepare()
+      .then(({ width, height }) => {
+        if (live && mounted.current) setAspectRatio(width > 0 && height > 0 ? width / height : 16 / 9);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      created.release();
+    };
+  }, [url, mounted]);
+
+  if (!player || aspectRatio === null) {
+    return (
+      <Pressable onLongPress={onLongPress} style={styles.loading} testID="video-message-loading">
+        <ActivityIndicator />
+      </Pressable>
+    );
+  }
+
+  const _togglePlayback = () => {
+    if (player.isPlaying()) {
+      player.pause();
+      setPlaying(false);
+    } else {
+      player.play();
+      setPlaying(true);
+    }
+  };
+
+  return (
+    <Pressable
+      onPress={_togglePlayback}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={playing ? 'Pause video' : 'Play video'}
+      testID="video-message"
+      style={[styles.video, { aspectRatio }]}
+    >
+      <VideoSurface player={player} fit="contain" style={StyleSheet.absoluteFill} />
+      {!playing && (
+        <View style={styles.overlay} pointerEvents="none">
+          <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { width: 220, height: 160, alignItems: 'center', justifyContent: 'center' },
+  video: { width: '100%', overflow: 'hidden', borderRadius: 8, backgroundColor: '#000' },
+  overlay: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});

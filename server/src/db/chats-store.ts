@@ -1,0 +1,249 @@
+// One-to-one chats, their messages, delivery state and the per-client status cursors.
+import type { Db } from './database';
+
+export type MessageKind = 'text' | 'image' | 'video' | 'audio' | 'sticker' | 'gif' | 'file';
+export type ReceiptStatus = 'sent' | 'delivered' | 'read';
+
+export interface ChatRow {
+  id: number;
+  userLow: number;
+  userHigh: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chatId: number;
+  senderId: number;
+  type: MessageKind;
+  text: string | null;
+  mediaPath: string | null;
+  fileName: string | null;
+  durationMs: number | null;
+  createdAt: number;
+  status: ReceiptStatus;
+}
+
+export interface ChatListRow {
+  id: number;
+  otherUserId: number;
+  otherDisplayName: string;
+  otherAvatarPath: string | null;
+  lastActivityAt: number;
+  lastMessageId: number | null;
+  lastSenderId: number | null;
+  lastType: MessageKind | null;
+  lastText: string | null;
+  lastFileName: string | null;
+  lastDurationMs: number | null;
+  lastCreatedAt: number | null;
+  lastDeliveredAt: number | null;
+}
+
+export interface NewMessage {
+  chatId: number;
+  senderId: number;
+  type: MessageKind;
+  text: string | null;
+  mediaPath: string | null;
+  fileName: string | null;
+  durationMs: number | null;
+}
+
+export interface VisualMediaRow {
+  id: number;
+  type: MessageKind;
+  mediaPath: string;
+  senderId: number;
+  createdAt: number;
+}
+
+const MESSAGE_COLUMNS = `id, chat_id AS chatId, sender_id AS senderId, type, text, media_path AS mediaPath,
+  file_name AS fileName, duration_ms AS durationMs, created_at AS createdAt, status`;
+
+export class ChatsStore {
+  private readonly memberChat;
+  private readonly since;
+  private readonly insertMessage;
+  private readonly touchChat;
+  private readonly maxSeq;
+  private readonly deliver;
+  private readonly readVisible;
+  private readonly readHiddenUndelivered;
+  private readonly readHiddenDelivered;
+  private readonly updates;
+  private readonly cursorGet;
+  private readonly cursorSet;
+  private readonly listOf;
+  private readonly lastId;
+
+  constructor(private readonly db: Db) {
+    this.memberChat = db.prepare<[number, number, number], ChatRow>(
+      `SELECT id, user_low AS userLow, user_high AS userHigh FROM chats
+       WHERE id = ? AND (user_low = ? OR user_high = ?)`,
+    );
+    this.since = db.prepare<[number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id > ? ORDER BY id`,
+    );
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at)
+       VALUES (@chatId, @senderId, @type, @text, @mediaPath, @fileName, @durationMs, @createdAt)`,
+    );
+    this.touchChat = db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?');
+    this.maxSeq = db.prepare<[number], { seq: number | null }>(
+      'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?',
+    );
+    this.deliver = db.prepare(
+      `UPDATE messages SET delivered_at = ?, status = 'delivered', status_seq = ?
+       WHERE chat_id = ? AND sender_id <> ? AND delivered_at IS NULL AND id <= ?`,
+    );
+    this.readVisible = db.prepare(
+      `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), status = 'read', status_seq = ?
+       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND id <= ?`,
+    );
+    // Read with receipts off: the sender only learns of the delivery.
+    this.readHiddenUndelivered = db.prepare(
+      `UPDATE messages SET read_at = ?, delivered_at = ?, status = 'delivered', status_seq = ?
+       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND delivered_at IS NULL AND id <= ?`,
+    );
+    this.readHiddenDelivered = db.prepare(
+      `UPDATE messages SET read_at = ?
+       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND id <= ?`,
+    );
+    this.updates = db.prepare<[number, number, number, number, number], { id: number; status: ReceiptStatus }>(
+      `SELECT id, status FROM messages
+       WHERE chat_id = ? AND status_seq > ? AND sender_id = ? AND id <= ?
+       ORDER BY status_seq DESC LIMIT ?`,
+    );
+    this.cursorGet = db.prepare<[number, number], { seq: number }>(
+      'SELECT status_seq AS seq FROM poll_cursors WHERE token_id = ? AND chat_id = ?',
+    );
+    this.cursorSet = db.prepare(
+      `INSERT INTO poll_cursors (token_id, chat_id, status_seq) VALUES (?, ?, ?)
+       ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq`,
+    );
+    this.listOf = db.prepare<[number, number, number], ChatListRow>(
+      `SELECT c.id, u.id AS otherUserId, u.display_name AS otherDisplayName, u.avatar_path AS otherAvatarPath,
+         c.last_activity_at AS lastActivityAt, m.id AS lastMessageId, m.sender_id AS lastSenderId,
+         m.type AS lastType, m.text AS lastText, m.file_name AS lastFileName, m.duration_ms AS lastDurationMs,
+         m.created_at AS lastCreatedAt, m.delivered_at AS lastDeliveredAt
+       FROM chats c
+       JOIN users u ON u.id = CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END
+       LEFT JOIN messages m ON m.id = c.last_message_id
+       WHERE c.user_low = ? OR c.user_high = ?
+       ORDER BY c.last_activity_at DESC, c.id DESC`,
+    );
+    this.lastId = db.prepare<[number], { id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?');
+  }
+
+  chatOfMember(chatId: number, userId: number): ChatRow | undefined {
+    return this.memberChat.get(chatId, userId, userId);
+  }
+
+  /** The chat of the pair, created when there is none. */
+  open(userA: number, userB: number, now: number): number {
+    const low = Math.min(userA, userB);
+    const high = Math.max(userA, userB);
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT OR IGNORE INTO chats (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?)`,
+        )
+        .run(low, high, now, now);
+      const row = this.db
+        .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? AND user_high = ?')
+        .get(low, high);
+      if (!row) throw new Error('chat vanished');
+      return row.id;
+    })();
+  }
+
+  listForUser(userId: number): ChatListRow[] {
+    return this.listOf.all(userId, userId, userId);
+  }
+
+  /** Stores the message and makes it its chat's newest; committed when this returns. */
+  addMessage(message: NewMessage, now: number): MessageRow {
+    return this.db.transaction(() => {
+      const result = this.insertMessage.run({ ...message, createdAt: now });
+      const id = Number(result.lastInsertRowid);
+      this.touchChat.run(id, now, message.chatId);
+      return { ...message, id, createdAt: now, status: 'sent' as const };
+    })();
+  }
+
+  messagesSince(chatId: number, sinceId: number): MessageRow[] {
+    return this.since.all(chatId, sinceId);
+  }
+
+  latestMessageId(chatId: number): number {
+    return this.lastId.get(chatId)?.id ?? 0;
+  }
+
+  private nextSeq(chatId: number): number {
+    return (this.maxSeq.get(chatId)?.seq ?? 0) + 1;
+  }
+
+  currentSeq(chatId: number): number {
+    return this.maxSeq.get(chatId)?.seq ?? 0;
+  }
+
+  /** Messages to `recipientId` up to `upToId` have reached the recipient's client. */
+  markDelivered(chatId: number, recipientId: number, upToId: number, now: number): void {
+    this.deliver.run(now, this.nextSeq(chatId), chatId, recipientId, upToId);
+  }
+
+  /** Messages to `recipientId` up to `upToId` were read; the sender sees "read" only when `visible`. */
+  markRead(chatId: number, recipientId: number, upToId: number, visible: boolean, now: number): void {
+    const seq = this.nextSeq(chatId);
+    if (visible) {
+      this.readVisible.run(now, now, seq, chatId, recipientId, upToId);
+    } else {
+      this.readHiddenUndelivered.run(now, now, seq, chatId, recipientId, upToId);
+      this.readHiddenDelivered.run(now, chatId, recipientId, upToId);
+    }
+  }
+
+  /** Newest status changes of `senderId`'s messages up to `upToId` after the cursor `afterSeq`. */
+  statusChanges(chatId: number, senderId: number, upToId: number, afterSeq: number, limit: number) {
+    return this.updates.all(chatId, afterSeq, senderId, upToId, limit);
+  }
+
+  cursor(tokenId: number, chatId: number): number | undefined {
+    return this.cursorGet.get(tokenId, chatId)?.seq;
+  }
+
+  setCursor(tokenId: number, chatId: number, seq: number): void {
+    this.cursorSet.run(tokenId, chatId, seq);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Photos, GIFs and videos of the given chats, newest first. */
+  recentVisualMedia(chatIds: number[], limit: number): VisualMediaRow[] {
+    if (chatIds.length === 0) return [];
+    const placeholders = chatIds.map(() => '?').join(', ');
+    return this.db
+      .prepare<unknown[], VisualMediaRow>(
+        `SELECT id, type, media_path AS mediaPath, sender_id AS senderId, created_at AS createdAt
+         FROM messages
+         WHERE chat_id IN (${placeholders}) AND type IN ('image', 'gif', 'video') AND media_path IS NOT NULL
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(...chatIds, limit);
+  }
+
+  chatIdsOf(userId: number): number[] {
+    return this.db
+      .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? OR user_high = ?')
+      .all(userId, userId)
+      .map((row) => row.id);
+  }
+
+  chatIdBetween(userA: number, userB: number): number | undefined {
+    return this.db
+      .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? AND user_high = ?')
+      .get(Math.min(userA, userB), Math.max(userA, userB))?.id;
+  }
+}

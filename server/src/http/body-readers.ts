@@ -1,0 +1,48 @@
+// Checks on request bodies and query strings; each failure is a 400 with the field named.
+import type { FastifyRequest } from 'fastify';
+import { badRequest } from './http-error';
+
+export type JsonObject = Record<string, unknown>;
+
+export function objectBody(request: FastifyRequest): JsonObject {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request body must be a JSON object');
+  return body as JsonObject;
+}
+
+export function requiredText(body: JsonObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`${key} is required`);
+  return value;
+}
+
+export function optionalText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`${key} must be a text`);
+  return value;
+}
+
+export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false`);
+  return value;
+}
+
+/** An id as the client sends it: a decimal text (or number) naming a positive integer. */
+export function parseId(value: unknown, name: string): number {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text.trim())) throw badRequest(`${name} must be an id`);
+  const id = Number(text.trim());
+  if (id <= 0) throw badRequest(`${name} must be an id`);
+  return id;
+}
+
+export function queryParam(request: FastifyRequest, key: string): string | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  const value = query?.[key];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}

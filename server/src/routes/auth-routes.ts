@@ -1,0 +1,109 @@
+// Sign-in, registration, the session's own user and the compliance confirmation.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  isAdult,
+  isValidUsername,
+  normalizeUsername,
+  parseCalendarDate,
+} from '../auth/account-rules';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { newToken, tokenHash } from '../auth/tokens';
+import type { AppContext } from '../http/app-context';
+import { objectBody, requiredText, type JsonObject } from '../http/body-readers';
+import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../http/http-error';
+import { accountJson } from '../http/wire';
+
+const WRONG_LOGIN = 'Wrong username or password';
+const DISPLAY_NAME_MAX = 80;
+
+function limitAttempts(ctx: AppContext, request: FastifyRequest, action: string): void {
+  const wait = ctx.authLimiter.hit(`${action}:${request.ip}`);
+  if (wait > 0) throw new HttpError(429, `Too many attempts. Try again in ${wait} seconds.`);
+}
+
+/** A date of birth that is a real date at least the minimum age ago, as YYYY-MM-DD. */
+export function readDateOfBirth(body: JsonObject, now: number): string {
+  const value = body.dateOfBirth;
+  const date = typeof value === 'string' ? parseCalendarDate(value) : undefined;
+  if (!date) throw badRequest('Enter a valid date of birth (YYYY-MM-DD)');
+  if (!isAdult(date, new Date(now))) throw badRequest('You must be at least 18 years old to use Lumora');
+  return `${String(date.year).padStart(4, '0')}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
+}
+
+export function requireAcceptedTerms(body: JsonObject): void {
+  if (body.acceptTerms !== true) throw badRequest('You must accept the Terms of Service');
+}
+
+function issueToken(ctx: AppContext, userId: number): string {
+  const token = newToken();
+  ctx.users.addToken(userId, tokenHash(token), ctx.now());
+  return token;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/auth/login.php', async (request) => {
+    limitAttempts(ctx, request, 'login');
+    const body = objectBody(request);
+    const username = normalizeUsername(requiredText(body, 'username'));
+    const password = requiredText(body, 'password');
+    const user = ctx.users.findByUsername(username);
+    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
+    if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+    if (user.bannedAt !== null) throw forbidden('This account is banned');
+    return { token: issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
+  });
+
+  app.post('/api/auth/register.php', async (request, reply) => {
+    limitAttempts(ctx, request, 'register');
+    const body = objectBody(request);
+    const username = normalizeUsername(requiredText(body, 'username'));
+    if (!isValidUsername(username)) {
+      throw badRequest('Username must be 3–20 characters: letters, numbers, underscore');
+    }
+    const password = requiredText(body, 'password');
+    if (password.length < 6) throw badRequest('Password must be at least 6 characters');
+    const displayName = requiredText(body, 'displayName').trim();
+    if (displayName.length < 2) throw badRequest('Enter the name people will see (at least 2 characters)');
+    if (displayName.length > DISPLAY_NAME_MAX) {
+      throw badRequest(`The name can have at most ${DISPLAY_NAME_MAX} characters`);
+    }
+    const now = ctx.now();
+    const dateOfBirth = readDateOfBirth(body, now);
+    requireAcceptedTerms(body);
+    if (ctx.bannedUsernames.isReserved(username)) throw badRequest('This username is not available');
+    if (ctx.users.findByUsername(username)) throw conflict('This username is already taken');
+
+    const passwordHash = await hashPassword(password);
+    let id: number;
+    try {
+      id = ctx.users.create(
+        { username, displayName, passwordHash, dateOfBirth, termsVersion: ctx.config.termsVersion, showInDirectory: false },
+        now,
+      );
+    } catch (error) {
+      // Two registrations of one name at once: the second loses at the unique index.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw conflict('This username is already taken');
+      }
+      throw error;
+    }
+    const user = ctx.users.findById(id)!;
+    reply.code(201);
+    return { token: issueToken(ctx, id), user: accountJson(ctx, request, user) };
+  });
+
+  app.get('/api/auth/me.php', async (request) => {
+    const me = ctx.authenticate(request);
+    return { user: accountJson(ctx, request, me) };
+  });
+
+  app.post('/api/auth/compliance.php', async (request) => {
+    const me = ctx.authenticate(request);
+    const body = objectBody(request);
+    const now = ctx.now();
+    const dateOfBirth = readDateOfBirth(body, now);
+    requireAcceptedTerms(body);
+    ctx.users.recordCompliance(me.id, dateOfBirth, ctx.config.termsVersion, now);
+    return { user: accountJson(ctx, request, ctx.users.findById(me.id)!) };
+  });
+}

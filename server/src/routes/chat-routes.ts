@@ -1,0 +1,169 @@
+// The chat list, polling and sending messages, and opening the chat with someone.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { usernameFromLookup } from '../auth/account-rules';
+import type { ChatRow, MessageKind, NewMessage } from '../db/chats-store';
+import type { AppContext, SignedInUser } from '../http/app-context';
+import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
+import { badRequest, forbidden, notFound } from '../http/http-error';
+import { isoTime, messageJson, messagePreview } from '../http/wire';
+
+const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio', 'sticker', 'gif', 'file'];
+const TEXT_MAX = 4000;
+const STICKER_MAX = 32;
+const FILE_NAME_MAX = 255;
+/** Most status changes one poll carries; a client that kept polling never has more pending. */
+const STATUS_UPDATES_MAX = 500;
+
+function otherMember(chat: ChatRow, userId: number): number {
+  return chat.userLow === userId ? chat.userHigh : chat.userLow;
+}
+
+function memberChat(ctx: AppContext, request: FastifyRequest, me: SignedInUser): ChatRow {
+  const raw = queryParam(request, 'chatId');
+  if (raw === undefined || raw.trim() === '') throw badRequest('chatId is required');
+  // Outsiders learn nothing, not even whether the chat exists.
+  const chat = /^\d{1,15}$/.test(raw.trim()) ? ctx.chats.chatOfMember(Number(raw.trim()), me.id) : undefined;
+  if (!chat) throw notFound('Chat not found');
+  return chat;
+}
+
+function readSinceId(request: FastifyRequest): number {
+  const raw = queryParam(request, 'sinceId');
+  if (raw === undefined || raw.trim() === '') return 0;
+  if (!/^\d{1,15}$/.test(raw.trim())) throw badRequest('sinceId must be a whole number');
+  return Number(raw.trim());
+}
+
+/** Whether the sender of messages to `reader` may see that they were read. */
+function readIsVisible(ctx: AppContext, reader: SignedInUser, senderId: number): boolean {
+  const readerSettings = ctx.users.settings(reader.id);
+  const senderSettings = ctx.users.settings(senderId);
+  return (
+    readerSettings.readReceiptsEnabled && readerSettings.showReadReceiptsToOthers && senderSettings.readReceiptsEnabled
+  );
+}
+
+/** The media path of a URL this server issued for this chat, or a refusal. */
+function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    throw badRequest('mediaUrl must be an address this server gave out');
+  }
+  const mediaPath = pathname.startsWith('/media/') ? decodeURIComponent(pathname.slice('/media/'.length)) : '';
+  if (type === 'gif') {
+    if (!ctx.gifs.hasPath(mediaPath)) throw badRequest('Choose a GIF from the GIF search');
+    return mediaPath;
+  }
+  const upload = ctx.uploads.find(mediaPath);
+  if (!upload || upload.chatId !== chatId) throw badRequest('mediaUrl must be an address this server gave out');
+  return mediaPath;
+}
+
+function readNewMessage(ctx: AppContext, chatId: number, senderId: number, body: JsonObject): NewMessage {
+  const type = body.type;
+  if (typeof type !== 'string' || !MESSAGE_KINDS.includes(type as MessageKind)) {
+    throw badRequest(`type must be one of ${MESSAGE_KINDS.join(', ')}`);
+  }
+  const kind = type as MessageKind;
+  const message: NewMessage = { chatId, senderId, type: kind, text: null, mediaPath: null, fileName: null, durationMs: null };
+  if (kind === 'text' || kind === 'sticker') {
+    const text = optionalText(body, 'text');
+    const max = kind === 'text' ? TEXT_MAX : STICKER_MAX;
+    if (text === null || text.trim() === '') throw badRequest('text is required');
+    if (text.length > max) throw badRequest(`text can have at most ${max} characters`);
+    message.text = text;
+    return message;
+  }
+  const url = optionalText(body, 'mediaUrl');
+  if (url === null || url === '') throw badRequest('mediaUrl is required');
+  message.mediaPath = issuedMediaPath(ctx, chatId, kind, url);
+  const fileName = optionalText(body, 'fileName');
+  if (fileName !== null && fileName.length > FILE_NAME_MAX) {
+    throw badRequest(`fileName can have at most ${FILE_NAME_MAX} characters`);
+  }
+  message.fileName = fileName;
+  const duration = body.durationMs;
+  if (duration !== undefined && duration !== null) {
+    if (typeof duration !== 'number' || !Number.isSafeInteger(duration) || duration < 0) {
+      throw badRequest('durationMs must be a whole number of milliseconds, 0 or more');
+    }
+    message.durationMs = duration;
+  }
+  return message;
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/chats/list.php', async (request) => {
+    const me = ctx.authenticate(request);
+    const now = ctx.now();
+    const rows = ctx.chats.listForUser(me.id);
+    // Showing a newest message to its recipient counts as delivering it.
+    const undelivered = rows.filter(
+      (row) => row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null,
+    );
+    if (undelivered.length > 0) {
+      ctx.chats.transaction(() => {
+        for (const row of undelivered) ctx.chats.markDelivered(row.id, me.id, row.lastMessageId!, now);
+      });
+    }
+    return {
+      chats: rows.map((row) => ({
+        id: String(row.id),
+        title: row.otherDisplayName,
+        otherUserId: String(row.otherUserId),
+        otherAvatarUrl: ctx.mediaUrl(request, row.otherAvatarPath),
+        lastMessage:
+          row.lastType === null ? null : messagePreview(row.lastType, row.lastText, row.lastFileName, row.lastDurationMs),
+        lastMessageAt: row.lastCreatedAt === null ? null : isoTime(row.lastCreatedAt),
+      })),
+    };
+  });
+
+  app.get('/api/chats/messages.php', async (request) => {
+    const me = ctx.authenticate(request);
+    const chat = memberChat(ctx, request, me);
+    const sinceId = readSinceId(request);
+    const markRead = queryParam(request, 'markRead') === '1';
+    const otherId = otherMember(chat, me.id);
+    const now = ctx.now();
+
+    return ctx.chats.transaction(() => {
+      const cursor = ctx.chats.cursor(me.tokenId, chat.id);
+      const latest = ctx.chats.latestMessageId(chat.id);
+      if (markRead) ctx.chats.markRead(chat.id, me.id, latest, readIsVisible(ctx, me, otherId), now);
+      else ctx.chats.markDelivered(chat.id, me.id, latest, now);
+
+      const messages = ctx.chats.messagesSince(chat.id, sinceId);
+      // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
+      const updates =
+        sinceId === 0 ? [] : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? 0, STATUS_UPDATES_MAX);
+      const seq = ctx.chats.currentSeq(chat.id);
+      if (seq !== cursor) ctx.chats.setCursor(me.tokenId, chat.id, seq);
+      return {
+        messages: messages.map((message) => messageJson(ctx, request, message, me.id)),
+        statusUpdates: updates.reverse().map((update) => ({ id: String(update.id), status: update.status })),
+      };
+    });
+  });
+
+  app.post('/api/chats/messages.php', async (request, reply) => {
+    const me = ctx.authenticate(request);
+    const chat = memberChat(ctx, request, me);
+    const message = readNewMessage(ctx, chat.id, me.id, objectBody(request));
+    const stored = ctx.chats.addMessage(message, ctx.now());
+    reply.code(201);
+    return { message: messageJson(ctx, request, stored, me.id) };
+  });
+
+  app.post('/api/chats/open.php', async (request) => {
+    const me = ctx.authenticate(request);
+    const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
+    const other = username === '' ? undefined : ctx.users.findByUsername(username);
+    if (!other) throw notFound('User not found');
+    if (other.id === me.id) throw badRequest('You cannot open a chat with yourself');
+    if (other.bannedAt !== null) throw forbidden('This account is banned');
+    return { chatId: String(ctx.chats.open(me.id, other.id, ctx.now())) };
+  });
+}
