@@ -1,11 +1,11 @@
+import { startUp, type StartupSteps } from './main';
+
 // The start-up sequence alone; the root it finally runs is drawn only on a device or in screen tests,
-// so the modules that need React Native stand empty here.
+// so the modules that need React Native stand empty here (jest hoists these above the import).
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./app/ErrorPage', () => ({}));
 jest.mock('./app/LumoraApp', () => ({}));
 jest.mock('./platform/uncaught-handler', () => ({}));
-
-import { startUp, type StartupSteps } from './main';
 
 function deferred() {
   let resolve!: () => void;

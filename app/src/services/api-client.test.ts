@@ -97,8 +97,14 @@ function patterned(size: number): Uint8Array {
 }
 
 async function multipartOf(req: SeenRequest): Promise<[string, FormDataEntryValue][]> {
-  const form = await new Response(req.body, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
-  return [...form.entries()];
+  const contentType = String(req.headers['content-type']);
+  // Node's own multipart parser; React Native's FormData typing lacks forEach.
+  const form = (await new Response(new Uint8Array(req.body), { headers: { 'content-type': contentType } }).formData()) as unknown as {
+    forEach(each: (value: FormDataEntryValue, name: string) => void): void;
+  };
+  const entries: [string, FormDataEntryValue][] = [];
+  form.forEach((value, name) => entries.push([name, value]));
+  return entries;
 }
 
 /** Resolves when the client drops the connection of a request that was never answered. */

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
+import { bubbleContentWidth } from './bubble-layout';
 import { useMountedRef } from './useMountedRef';
 
 export interface VideoMessagePreviewProps {
@@ -14,6 +15,7 @@ export interface VideoMessagePreviewProps {
 /** A video message, paused on its first frame until tapped; its player goes with the element. */
 export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewProps) {
   const mounted = useMountedRef();
+  const { width: screenWidth } = useWindowDimensions();
   const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
   const [aspectRatio, setAspectRatio] = useState<number | null>(null);
   const [playing, setPlaying] = useState(false);
@@ -62,7 +64,7 @@ export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewPro
       accessibilityRole="button"
       accessibilityLabel={playing ? 'Pause video' : 'Play video'}
       testID="video-message"
-      style={[styles.video, { aspectRatio }]}
+      style={[styles.video, { width: bubbleContentWidth(screenWidth), aspectRatio }]}
     >
       <VideoSurface player={player} fit="contain" style={StyleSheet.absoluteFill} />
       {!playing && (
@@ -76,6 +78,6 @@ export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewPro
 
 const styles = StyleSheet.create({
   loading: { width: 220, height: 160, alignItems: 'center', justifyContent: 'center' },
-  video: { width: '100%', overflow: 'hidden', borderRadius: 8, backgroundColor: '#000' },
-  overlay: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  video: { overflow: 'hidden', borderRadius: 8, backgroundColor: '#000' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

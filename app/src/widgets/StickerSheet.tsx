@@ -1,0 +1,38 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { STICKER_PACK, type StickerItem } from '../data/sticker-pack';
+import { BottomSheet } from './BottomSheet';
+
+export interface StickerSheetProps {
+  visible: boolean;
+  onClose: () => void;
+  onPick: (sticker: StickerItem) => void;
+}
+
+/** The built-in stickers, four to a row, in the pack's order. */
+export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose} testID="sticker-sheet">
+      <View style={styles.grid}>
+        {STICKER_PACK.map((sticker) => (
+          <Pressable
+            key={sticker.id}
+            style={styles.cell}
+            onPress={() => onPick(sticker)}
+            accessibilityRole="button"
+            accessibilityLabel={sticker.label}
+            testID={`sticker-${sticker.id}`}
+          >
+            <Text style={styles.emoji}>{sticker.emoji}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 12 },
+  cell: { width: '25%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
+  emoji: { fontSize: 36 },
+});

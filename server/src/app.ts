@@ -1,0 +1,69 @@
+// Builds the server (not listening), so that main, tests and the browser harness can start it.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { GifCatalogue } from './gifs/gif-catalogue';
+import { AppContext } from './http/app-context';
+import { installErrorHandler } from './http/error-handler';
+import { installJsonParser } from './http/json-body';
+import { adminRoutes } from './routes/admin-routes';
+import { authRoutes } from './routes/auth-routes';
+import { chatRoutes } from './routes/chat-routes';
+import { contactRoutes } from './routes/contact-routes';
+import { gifRoutes } from './routes/gif-routes';
+import { legalRoutes } from './routes/legal-routes';
+import { mediaRoutes } from './routes/media-routes';
+import { userRoutes } from './routes/user-routes';
+import { webRoutes } from './routes/web-routes';
+import { seedDemo } from './seed/demo-seed';
+
+export const DATABASE_FILE = 'lumora.db';
+
+export interface BuildOptions {
+  /** Where log lines go (standard output when not given). */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const { db, created } = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const ctx = new AppContext(config, db, new GifCatalogue());
+  ctx.gifs.install(ctx.mediaDir);
+
+  if (config.demoSeed && created) {
+    const logins = await seedDemo(ctx);
+    console.log('Demo accounts (username / password):');
+    for (const login of logins) console.log(`  ${login.username} / ${login.password}`);
+  }
+
+  const app = Fastify({
+    // Request lines only on demand; headers (the bearer token) and bodies (passwords) are never logged.
+    logger: {
+      level: config.logRequests ? 'info' : 'warn',
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: 1024 * 1024,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installJsonParser(app);
+  installErrorHandler(app);
+  await app.register(multipart);
+
+  authRoutes(app, ctx);
+  legalRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  userRoutes(app, ctx);
+  contactRoutes(app, ctx);
+  gifRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  await webRoutes(app, config.webDir);
+  return app;
+}
