@@ -2,7 +2,7 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 
-import { ErrorBoundary } from './app/ErrorPage';
+import { ErrorBoundary, ErrorPage } from './app/ErrorPage';
 import { LumoraApp } from './app/LumoraApp';
 import { installUncaughtHandler } from './platform/uncaught-handler';
 
@@ -37,9 +37,12 @@ export const defaultStartupSteps = (runRoot: () => void): StartupSteps => ({
  */
 function StartupHost({ steps }: { steps: (runRoot: () => void) => StartupSteps }) {
   const [rootRunning, setRootRunning] = useState(false);
+  const [failure, setFailure] = useState<unknown>(undefined);
   useEffect(() => {
-    void startUp(steps(() => setRootRunning(true)));
+    // A failed initialisation would otherwise leave a blank screen: show what failed instead.
+    startUp(steps(() => setRootRunning(true))).catch((error: unknown) => setFailure(error ?? 'Unknown error'));
   }, [steps]);
+  if (failure !== undefined) return createElement(ErrorPage, { details: String(failure) });
   return rootRunning ? createElement(GuardedRoot) : null;
 }
 

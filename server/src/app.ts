@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { DATABASE_FILE, openDatabase } from './db/database';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext } from './http/app-context';
 import { installErrorHandler } from './http/error-handler';
@@ -19,8 +19,6 @@ import { mediaRoutes } from './routes/media-routes';
 import { userRoutes } from './routes/user-routes';
 import { webRoutes } from './routes/web-routes';
 import { seedDemo } from './seed/demo-seed';
-
-export const DATABASE_FILE = 'lumora.db';
 
 export interface BuildOptions {
   /** Where log lines go (standard output when not given). */

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { AuthSignedIn, LoadStep, type AuthState } from '../models/auth-session';
 import { AuthScreen } from '../screens/AuthScreen';
 import { ComplianceScreen } from '../screens/ComplianceScreen';
-import { SignedInHome } from '../screens/SignedInHome';
+import { ChatsListScreen } from '../screens/ChatsListScreen';
+import { NotificationService } from '../services/notification-service';
 import type { Unsubscribe } from '../utils/broadcast';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { useServices } from './ServicesContext';
@@ -48,7 +49,14 @@ export function AuthGate() {
       await auth.ready;
       if (!attached) return;
       const handling = ++latest;
-      if (auth.authState instanceof AuthSignedIn) await applySettings(handling);
+      if (auth.authState instanceof AuthSignedIn) {
+        await applySettings(handling);
+        try {
+          await NotificationService.instance.init();
+        } catch {
+          // Without notifications the app still works; staying on the progress view would not.
+        }
+      }
       if (!attached) return;
       setAuthState(auth.authState);
       unsubscribeStates = auth.authStateChanges.listen((state) => void follow(state));
@@ -65,7 +73,7 @@ export function AuthGate() {
     return <AppLoadingView progress={step.progress} label={step.label} showBranding />;
   }
   if (authState instanceof AuthSignedIn) {
-    return authState.session.needsCompliance ? <ComplianceScreen /> : <SignedInHome />;
+    return authState.session.needsCompliance ? <ComplianceScreen /> : <ChatsListScreen />;
   }
   return <AuthScreen />;
 }

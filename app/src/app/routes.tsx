@@ -1,4 +1,10 @@
 // The screens that can be pushed above the gate. Each entry: route name → component.
 import type { ComponentType } from 'react';
 
-export const pushedRoutes: Record<string, ComponentType<any>> = {};
+import { ChatScreen } from '../screens/ChatScreen';
+import { NewChatScreen } from '../screens/NewChatScreen';
+
+export const pushedRoutes: Record<string, ComponentType<any>> = {
+  Chat: ChatScreen,
+  NewChat: NewChatScreen,
+};

@@ -1,12 +1,16 @@
 // Android: expo-audio's player, streaming straight from the address.
-import { createAudioPlayer as createExpoPlayer } from 'expo-audio';
+import type * as ExpoAudio from 'expo-audio';
 
 import type { AudioPlayerHandle } from './audio-player-types';
 
 export type { AudioPlayerHandle } from './audio-player-types';
 
+// Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const expoAudio = (): typeof ExpoAudio => require('expo-audio');
+
 export function createAudioPlayer(url: string): AudioPlayerHandle {
-  const player = createExpoPlayer({ uri: url });
+  const player = expoAudio().createAudioPlayer({ uri: url });
   return {
     async playFromStart() {
       await player.seekTo(0);

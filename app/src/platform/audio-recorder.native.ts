@@ -1,12 +1,20 @@
 // Android: expo-audio's recorder (MediaRecorder, AAC in an MPEG-4 container). It records into
 // its own cache file; stopping moves that file to the path the composer chose.
-import { AudioModule, AudioQuality, setAudioModeAsync, type AudioRecorder, type RecordingOptions } from 'expo-audio';
+import type * as ExpoAudio from 'expo-audio';
+import type { AudioRecorder, RecordingOptions } from 'expo-audio';
 import { File } from 'expo-file-system';
 
 import type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
 import type { LocalFile } from './upload-types';
 
 export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+
+// Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const expoAudio = (): typeof ExpoAudio => require('expo-audio');
+
+// The high-quality preset's value; only iOS reads it.
+const AUDIO_QUALITY_HIGH = 0x60;
 
 function fileUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -29,10 +37,11 @@ export function createAudioRecorder(): AudioRecorderHandle {
         bitRate: settings.bitRate,
         isMeteringEnabled: false,
         android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: plain ? 'mic' : 'voice_communication' },
-        ios: { audioQuality: AudioQuality.HIGH },
+        ios: { audioQuality: AUDIO_QUALITY_HIGH },
         web: {},
       };
       // Exclusive audio focus: another app taking it (a call) interrupts the recording.
+      const { AudioModule, setAudioModeAsync } = expoAudio();
       await setAudioModeAsync({
         allowsRecording: true,
         interruptionMode: settings.pauseOnInterruption ? 'doNotMix' : 'mixWithOthers',

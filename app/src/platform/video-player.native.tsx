@@ -1,9 +1,14 @@
 // Android: expo-video's player and view.
-import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import type * as ExpoVideo from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
 
 import type { VideoPlayerHandle, VideoSurfaceProps } from './video-player-types';
 
 export type { VideoFit, VideoPlayerHandle, VideoSurfaceProps } from './video-player-types';
+
+// Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const expoVideo = (): typeof ExpoVideo => require('expo-video');
 
 const players = new WeakMap<VideoPlayerHandle, VideoPlayer>();
 
@@ -13,7 +18,7 @@ function sizeOf(player: VideoPlayer): { width: number; height: number } {
 }
 
 export function createVideoPlayer(url: string): VideoPlayerHandle {
-  const player = createExpoPlayer({ uri: url });
+  const player = expoVideo().createVideoPlayer({ uri: url });
   let released = false;
   const handle: VideoPlayerHandle = {
     prepare() {
@@ -54,5 +59,6 @@ export function createVideoPlayer(url: string): VideoPlayerHandle {
 export function VideoSurface({ player, fit, style }: VideoSurfaceProps) {
   const native = players.get(player);
   if (!native) return null;
+  const { VideoView } = expoVideo();
   return <VideoView player={native} nativeControls={false} contentFit={fit} style={style} />;
 }

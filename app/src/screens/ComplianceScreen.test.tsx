@@ -22,7 +22,7 @@ async function open(terms: Promise<TermsDocument>) {
   return { auth, legal, user };
 }
 
-const loaded = (json: object) => Promise.resolve(TermsDocument.fromJson(json));
+const loaded = (json: { [key: string]: unknown }) => Promise.resolve(TermsDocument.fromJson(json));
 
 async function pickDate(user: ReturnType<typeof userEvent.setup>) {
   await user.press(screen.getByRole('button', { name: 'Date of birth' }));

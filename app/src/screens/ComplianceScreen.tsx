@@ -38,9 +38,10 @@ export function ComplianceScreen() {
     }
   }
 
+  // Loaded once, when the screen is first shown; its state is set only after the fetch ends.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadTerms();
-    // Loaded once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -69,6 +69,11 @@ export class ChatService {
     private readonly _notificationsOverride: NotificationService | null = null,
   ) {}
 
+  /** The client the composer's GIF search goes through. */
+  get api(): ApiClient {
+    return this._api;
+  }
+
   private get _notifications(): NotificationService {
     return this._notificationsOverride ?? NotificationService.instance;
   }

@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** The database's file name inside the data folder. */
+export const DATABASE_FILE = 'lumora.db';
+
 const MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'migrations');
 
 export interface OpenedDatabase {

@@ -160,7 +160,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/chats/open.php', async (request) => {
     const me = ctx.authenticate(request);
     const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
-    const other = username === '' ? undefined : ctx.users.findByUsername(username);
+    if (username === '') throw badRequest('Enter a username');
+    const other = ctx.users.findByUsername(username);
     if (!other) throw notFound('User not found');
     if (other.id === me.id) throw badRequest('You cannot open a chat with yourself');
     if (other.bannedAt !== null) throw forbidden('This account is banned');

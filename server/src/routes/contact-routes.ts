@@ -15,7 +15,8 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/contacts/add.php', async (request) => {
     const me = ctx.authenticate(request);
     const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
-    const other = username === '' ? undefined : ctx.users.findByUsername(username);
+    if (username === '') throw badRequest('Enter a username');
+    const other = ctx.users.findByUsername(username);
     if (!other) throw notFound('User not found');
     if (other.id === me.id) throw badRequest('You cannot add yourself as a contact');
     if (other.bannedAt !== null) throw forbidden('This account is banned');

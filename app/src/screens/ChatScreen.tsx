@@ -1,0 +1,156 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useServices } from '../app/ServicesContext';
+import type { RootStackParamList } from '../app/navigation-types';
+import type { ChatMessage } from '../models/chat-message';
+import { useAppTheme } from '../theme/useAppTheme';
+import { AppLoadingView } from '../widgets/AppLoadingView';
+import { ChatInputBar } from '../widgets/ChatInputBar';
+import { ConversationShownContext } from '../widgets/conversation-shown';
+import { MessageBubble } from '../widgets/MessageBubble';
+import { useMountedRef } from '../widgets/useMountedRef';
+import { UserAvatar } from '../widgets/UserAvatar';
+
+export interface ChatScreenParams {
+  chatId: string;
+  title: string;
+  otherUserId?: string;
+  otherAvatarUrl?: string;
+}
+
+export function voiceCallNotice(voiceCallsEnabled: boolean, title: string): string {
+  return voiceCallsEnabled
+    ? `Voice calling is in beta. WebRTC signaling will connect you to ${title} in a future update.`
+    : 'Enable "Allow voice calls" in Settings to receive calls.';
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, string>;
+
+/** One conversation: its messages as the chat service polls them, and the composer. */
+export function ChatScreen({ route, navigation }: Props) {
+  const { chatId, title, otherUserId, otherAvatarUrl } = route.params as ChatScreenParams;
+  const { auth, chat, settings, profile } = useServices();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const [_avatarUrl, setAvatarUrl] = useState<string | undefined>(otherAvatarUrl);
+  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const userId = auth.currentSession?.id ?? '';
+
+  useEffect(() => {
+    chat.setActiveChat(chatId);
+    const _loadAvatarIfNeeded = async () => {
+      if (!otherUserId || otherAvatarUrl) return;
+      try {
+        const bundle = await profile.loadProfile(otherUserId);
+        const url = bundle.profile.avatarUrl;
+        if (mounted.current && url) setAvatarUrl(url);
+      } catch {
+        // The letter stays.
+      }
+    };
+    void _loadAvatarIfNeeded();
+    return () => {
+      chat.activeChatId = null;
+    };
+  }, [chat, chatId, otherUserId, otherAvatarUrl, profile, mounted]);
+
+  // Each drawing of the conversation (its opening, the avatar arriving) polls at once and
+  // restarts the chat's timer; the list itself follows the one stream.
+  useEffect(() => chat.watchMessages(chatId).listen(setMessages), [chat, chatId, _avatarUrl]);
+
+  const _openProfile = () => {
+    if (!otherUserId) return;
+    navigation.push('UserProfile', { userId: otherUserId, displayName: title });
+  };
+
+  const _startVoiceCall = () => setNotice(voiceCallNotice(settings.settings.voiceCallsEnabled, title));
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} isMine={item.senderId === userId} />,
+    [userId],
+  );
+
+  const { appBar } = theme.lumora;
+  // The profile screen comes later; until it is part of the app the title leads nowhere.
+  const canOpenProfile = Boolean(otherUserId) && navigation.getState().routeNames.includes('UserProfile');
+
+  return (
+    <ConversationShownContext.Provider value={mounted}>
+      <KeyboardAvoidingView
+        style={[styles.page, { backgroundColor: theme.colors.background }]}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
+          <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+          <Pressable
+            style={styles.title}
+            onPress={_openProfile}
+            disabled={!canOpenProfile}
+            accessibilityRole="button"
+            accessibilityLabel={title}
+            testID="chat-title"
+          >
+            <UserAvatar imageUrl={_avatarUrl} name={title} radius={18} />
+            <View style={styles.titleGap} />
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.titleText, { color: appBar.foreground }]}>
+              {title}
+            </Text>
+          </Pressable>
+          <Appbar.Action
+            icon="phone"
+            color={appBar.foreground}
+            onPress={_startVoiceCall}
+            accessibilityLabel="Voice call"
+            testID="chat-voice-call"
+          />
+        </Appbar.Header>
+        <View style={styles.body}>
+          {messages === null ? (
+            <AppLoadingView label="Loading messages…" />
+          ) : messages.length === 0 ? (
+            <View style={styles.centred}>
+              <Text testID="chat-empty">Say hello 👋</Text>
+            </View>
+          ) : (
+            <FlatList
+              testID="message-list"
+              inverted
+              data={messages}
+              keyExtractor={(m) => m.id}
+              renderItem={renderItem}
+              initialNumToRender={20}
+              maxToRenderPerBatch={10}
+              windowSize={11}
+              removeClippedSubviews={Platform.OS === 'android'}
+            />
+          )}
+        </View>
+        <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} />
+      </KeyboardAvoidingView>
+      <Portal>
+        <Dialog visible={notice !== null} onDismiss={() => setNotice(null)} testID="voice-call-dialog">
+          <Dialog.Title>Voice call</Dialog.Title>
+          <Dialog.Content>
+            <Text>{notice ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setNotice(null)}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ConversationShownContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  titleGap: { width: 10 },
+  titleText: { flex: 1, fontSize: 20 },
+});

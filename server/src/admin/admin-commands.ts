@@ -1,0 +1,80 @@
+// What the admin command can do, on the database of a data folder.
+import path from 'node:path';
+import { isValidUsername, normalizeUsername } from '../auth/account-rules';
+import { hashPassword } from '../auth/passwords';
+import { DATABASE_FILE, openDatabase, type Db } from '../db/database';
+import { UsersStore, type UserRow } from '../db/users-store';
+
+export class AdminCommands {
+  private readonly users: UsersStore;
+
+  constructor(private readonly db: Db) {
+    this.users = new UsersStore(db);
+  }
+
+  static open(dataDir: string): AdminCommands {
+    return new AdminCommands(openDatabase(path.join(dataDir, DATABASE_FILE)).db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private existing(username: string): UserRow {
+    const user = this.users.findByUsername(normalizeUsername(username));
+    if (!user) throw new Error(`No account named "${username}"`);
+    return user;
+  }
+
+  grant(username: string): string {
+    const user = this.existing(username);
+    this.users.setAdmin(user.id, true);
+    return `@${user.username} is now an administrator`;
+  }
+
+  revoke(username: string): string {
+    const user = this.existing(username);
+    this.users.setAdmin(user.id, false);
+    return `@${user.username} is no longer an administrator`;
+  }
+
+  ban(username: string, reason: string): string {
+    const user = this.existing(username);
+    this.users.setBanned(user.id, reason, Date.now());
+    return `@${user.username} is banned`;
+  }
+
+  unban(username: string): string {
+    const user = this.existing(username);
+    this.users.setBanned(user.id, null, Date.now());
+    return `@${user.username} is no longer banned`;
+  }
+
+  /** An account without date of birth or accepted terms: it must confirm both at its first sign-in. */
+  async createUser(username: string, displayName: string, password: string): Promise<string> {
+    const name = normalizeUsername(username);
+    if (!isValidUsername(name)) throw new Error('Username must be 3–20 characters: letters, numbers, underscore');
+    if (displayName.trim().length < 2) throw new Error('The display name needs at least 2 characters');
+    if (password.length < 6) throw new Error('The password needs at least 6 characters');
+    if (this.users.findByUsername(name)) throw new Error(`@${name} exists already`);
+    this.users.create(
+      {
+        username: name,
+        displayName: displayName.trim(),
+        passwordHash: await hashPassword(password),
+        dateOfBirth: null,
+        termsVersion: null,
+        showInDirectory: false,
+      },
+      Date.now(),
+    );
+    return `Created @${name}; it will be asked for its date of birth and the terms at sign-in`;
+  }
+
+  listUsers(): string[] {
+    return this.users.directory('', 10_000).map((user) => {
+      const flags = [user.isAdmin === 1 ? 'admin' : '', user.bannedAt !== null ? 'banned' : ''].filter(Boolean);
+      return `${user.id}\t@${user.username}\t${user.displayName}${flags.length ? `\t(${flags.join(', ')})` : ''}`;
+    });
+  }
+}
