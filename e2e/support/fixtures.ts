@@ -59,4 +59,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${__dirname}/../screenshots/${name}.png` });
 }
 
+/** The signed-in home: the chats list with its menu. */
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByTestId('chats-menu')).toBeVisible();
+}
+
 export { expect };

@@ -54,6 +54,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installErrorHandler(app);
   await app.register(multipart);
 
+  // A route that touches nothing: for health checks, and the ceiling in load benchmarks.
+  app.get('/api/health.php', async () => ({ ok: true }));
   authRoutes(app, ctx);
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import { AuthSignedIn, LoadStep, type AuthState } from '../models/auth-session';
 import { AuthScreen } from '../screens/AuthScreen';
@@ -20,7 +20,9 @@ export function AuthGate() {
   const [step, setStep] = useState<LoadStep>(FIRST_STEP);
   const [authState, setAuthState] = useState<AuthState | null>(null);
 
-  useEffect(() => {
+  // A layout effect subscribes in the same task as the first render, before the restore's
+  // first awaits complete, so its steps are not published to nobody.
+  useLayoutEffect(() => {
     let attached = true;
     let unsubscribeStates: Unsubscribe | null = null;
     // Numbers each state handled; an older one still loading settings gives way to a newer one.

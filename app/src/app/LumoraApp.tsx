@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { initialMetrics } from '../platform/initial-metrics';
 import { AppTheme } from '../theme/AppTheme';
 import { SnackbarHost } from '../widgets/SnackbarHost';
 import { AuthGate } from './AuthGate';
@@ -20,7 +21,7 @@ export function LumoraApp({ makeServices = createServices }: { makeServices?: ()
   // The initialiser runs on the first render only, so re-renders reuse the same services.
   const [services] = useState(makeServices);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
         <ServicesProvider services={services}>
           <SnackbarHost>

@@ -1,6 +1,7 @@
 // How far an own message has travelled.
 export type MessageReceiptStatus = 'sent' | 'delivered' | 'read';
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values share the type's name
 export const MessageReceiptStatus = {
   sent: 'sent',
   delivered: 'delivered',

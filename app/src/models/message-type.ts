@@ -4,6 +4,7 @@ export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'sticker', 'gif
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /** Named values, so callers write MessageType.image as well as the plain 'image'. */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values share the type's name
 export const MessageType = {
   text: 'text',
   image: 'image',

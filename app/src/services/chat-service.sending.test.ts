@@ -27,6 +27,8 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeEach(async () => {
+  // Watched chats poll on an interval that never stops; fake timers keep it from outliving the test.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
   backend = await ScriptedBackend.start();
   await signIn('tok-3');
   service = new ChatService(backend.client(), new NotificationService(new RecordingNotifier()));
@@ -35,7 +37,11 @@ beforeEach(async () => {
   backend.on('POST /media/upload.php', { body: { url: 'https://media.test/u/1' } });
 });
 
-afterEach(() => backend.close());
+afterEach(async () => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await backend.close();
+});
 
 const trail = () => backend.requests.map((r) => `${r.method} ${r.path}`);
 

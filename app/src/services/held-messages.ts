@@ -6,14 +6,20 @@
 // arrival-order list gives. Each message is held once: one whose id is already held is dropped,
 // so polls that overlap and fetch the same messages cannot double it.
 //
-// `snapshot` hands out the current array, which is never changed afterwards: a change builds a
-// new array (one block copy of the references), and a poll that changes nothing republishes the
-// very same array.
+// `snapshot` hands out the current array, which is never changed afterwards: the next change
+// builds a new array (one block copy of the references, at most one per poll), and a poll that
+// changes nothing republishes the very same array.
 import type { ChatMessage } from '../models/chat-message';
 import type { IsoDateTime } from '../models/iso-date-time';
 import type { MessageReceiptStatus } from '../models/message-receipt-status';
 
 const DECIMAL = /^[+-]?\d+$/;
+
+/** A held message's place: its time, then its arrival number for equal times. */
+interface SortKey {
+  createdAt: IsoDateTime;
+  arrival: number;
+}
 
 /** An id read as an integer; one that is not a decimal integer counts as 0. */
 export function messageIdValue(id: string): bigint {
@@ -22,14 +28,11 @@ export function messageIdValue(id: string): bigint {
 
 export class HeldMessages {
   private _sorted: readonly ChatMessage[] = [];
-  /** The sort key of each held id: its time, then its arrival number for equal times. */
-  private _keys = new Map<string, { createdAt: IsoDateTime; arrival: number }>();
+  private _keys = new Map<string, SortKey>();
   private _nextArrival = 0;
   private _maxId = 0n;
-
-  get size(): number {
-    return this._sorted.length;
-  }
+  /** True while the current array is ours alone and may still be changed in place. */
+  private _unpublished = false;
 
   /** The largest held id read as an integer, and at least 0. */
   get maxId(): bigint {
@@ -37,11 +40,8 @@ export class HeldMessages {
   }
 
   snapshot(): readonly ChatMessage[] {
+    this._unpublished = false;
     return this._sorted;
-  }
-
-  has(id: string): boolean {
-    return this._keys.has(id);
   }
 
   /** Everything held is replaced by `messages`, given in arrival order. */
@@ -51,6 +51,7 @@ export class HeldMessages {
     this._maxId = 0n;
     const fresh = this._admit(messages);
     this._sorted = fresh.sort((a, b) => this._compare(a, b));
+    this._unpublished = true;
   }
 
   /** Adds the messages not held yet, given in arrival order after everything held. */
@@ -59,31 +60,38 @@ export class HeldMessages {
     if (fresh.length === 0) return;
     fresh.sort((a, b) => this._compare(a, b));
     const held = this._sorted;
-    const out: ChatMessage[] = [];
+    const parts: (readonly ChatMessage[] | ChatMessage)[] = [];
     let from = 0;
     for (const message of fresh) {
       // Every new message arrived after every held one, so it goes after the held ones it ties with.
       const at = this._upperBound(held, message, from);
-      for (let i = from; i < at; i++) out.push(held[i]);
-      out.push(message);
+      if (at > from) parts.push(held.slice(from, at));
+      parts.push(message);
       from = at;
     }
-    for (let i = from; i < held.length; i++) out.push(held[i]);
-    this._sorted = out;
+    if (from < held.length) parts.push(from === 0 ? held : held.slice(from));
+    this._sorted = ([] as ChatMessage[]).concat(...parts);
+    this._unpublished = true;
   }
 
   /** Gives each listed id its status; ids not held, and updates without a status, change nothing. */
   applyStatuses(statuses: ReadonlyMap<string, MessageReceiptStatus | null>): void {
-    let copy: ChatMessage[] | null = null;
     for (const [id, status] of statuses) {
       if (status === null || !this._keys.has(id)) continue;
-      const source = copy ?? this._sorted;
-      const at = this._indexOf(source, id);
-      if (source[at].status === status) continue;
-      copy ??= this._sorted.slice();
-      copy[at] = copy[at].copyWith({ status });
+      const at = this._indexOf(this._sorted, id);
+      if (this._sorted[at].status === status) continue;
+      const list = this._writable();
+      list[at] = list[at].copyWith({ status });
     }
-    if (copy !== null) this._sorted = copy;
+  }
+
+  /** The current array if nobody has been handed it yet, else a copy that becomes current. */
+  private _writable(): ChatMessage[] {
+    if (!this._unpublished) {
+      this._sorted = this._sorted.slice();
+      this._unpublished = true;
+    }
+    return this._sorted as ChatMessage[];
   }
 
   private _admit(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -103,7 +111,7 @@ export class HeldMessages {
     return this._compareKeys(this._keys.get(a.id)!, this._keys.get(b.id)!);
   }
 
-  private _compareKeys(a: { createdAt: IsoDateTime; arrival: number }, b: { createdAt: IsoDateTime; arrival: number }): number {
+  private _compareKeys(a: SortKey, b: SortKey): number {
     return b.createdAt.compareTo(a.createdAt) || a.arrival - b.arrival;
   }
 

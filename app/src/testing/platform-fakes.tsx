@@ -3,7 +3,8 @@
 import { View } from 'react-native';
 
 import type { AudioPlayerHandle } from '../platform/audio-player-types';
-import type { AudioRecorderHandle } from '../platform/audio-recorder-types';
+import type { AudioRecorderHandle, VoiceRecordingSettings } from '../platform/audio-recorder-types';
+import type { LocalFile } from '../platform/upload-types';
 import type { VideoPlayerHandle, VideoSurfaceProps } from '../platform/video-player-types';
 
 export interface FakeVideoPlayer extends VideoPlayerHandle {
@@ -90,10 +91,10 @@ export const audioPlayerModule = {
   }),
 };
 
-export const fakeRecorder: jest.Mocked<AudioRecorderHandle> = {
-  start: jest.fn(async () => undefined),
-  stop: jest.fn(async () => ({ uri: '/tmp/voice_1.m4a' })),
+export const fakeRecorder = {
+  start: jest.fn(async (_path: string, _settings: VoiceRecordingSettings): Promise<void> => undefined),
+  stop: jest.fn(async (): Promise<LocalFile | null> => ({ uri: '/tmp/voice_1.m4a' })),
   release: jest.fn(),
-};
+} satisfies AudioRecorderHandle;
 
 export const audioRecorderModule = { createAudioRecorder: jest.fn(() => fakeRecorder) };

@@ -44,11 +44,14 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
           <View style={styles.gap8} />
         </>
       )}
-      <ProgressBar
-        progress={fraction ?? 0}
-        indeterminate={fraction === null}
-        style={{ height: compact ? 4 : 6 }}
-      />
+      {/* Paper's bar grows to fill a column on the web; a fixed box keeps it to its height. */}
+      <View style={{ height: compact ? 4 : 6, overflow: 'hidden' }}>
+        <ProgressBar
+          progress={fraction ?? 0}
+          indeterminate={fraction === null}
+          style={{ height: compact ? 4 : 6 }}
+        />
+      </View>
       <View style={compact ? styles.gap8 : styles.gap16} />
       <Text variant={compact ? 'bodySmall' : 'bodyMedium'} style={styles.centredText}>
         {label}

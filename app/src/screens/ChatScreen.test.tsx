@@ -1,0 +1,165 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import { AuthSignedIn } from '../models/auth-session';
+import { ProfileBundle } from '../models/user-profile';
+import { UserSettings } from '../models/user-settings';
+import type { ProfileService } from '../services/profile-service';
+import type { SettingsService } from '../services/settings-service';
+import { FakeAuthService, session } from '../testing/fake-auth-service';
+import { FakeChatService } from '../testing/fake-chat-service';
+import { message } from '../testing/messages';
+import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { ChatScreen, type ChatScreenParams } from './ChatScreen';
+
+jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
+jest.mock('../platform/audio-recorder', () => require('../testing/platform-fakes').audioRecorderModule);
+jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
+jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
+jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));
+jest.mock('../platform/device-files', () => ({ deviceFiles: {} }));
+
+const bundle = (avatarUrl: string | null) =>
+  ProfileBundle.fromJson({ profile: { username: 'bob', displayName: 'Bob', avatarUrl }, recentMedia: [] });
+
+async function open(
+  params: ChatScreenParams,
+  options: { voiceCalls?: boolean; profile?: () => Promise<ProfileBundle>; withProfileScreen?: boolean } = {},
+) {
+  const auth = new FakeAuthService();
+  auth.authState = new AuthSignedIn(session({ id: 'u1' }));
+  const chat = new FakeChatService();
+  const profile = { loadProfile: jest.fn(options.profile ?? (async () => bundle(null))) };
+  const settings = { settings: UserSettings.fromJson({ voiceCallsEnabled: options.voiceCalls ?? false }) };
+  const user = userEvent.setup();
+  const routes = { Chat: ChatScreen, ...(options.withProfileScreen === false ? {} : { UserProfile: StandInScreen }) };
+  const view = await renderInStack({
+    services: {
+      auth: auth.asService(),
+      chat: chat.asService(),
+      profile: profile as unknown as ProfileService,
+      settings: settings as unknown as SettingsService,
+    },
+    routes,
+    initialParams: params,
+  });
+  return { chat, profile, user, view };
+}
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('opening and closing', () => {
+  test('the chat becomes active while shown and its messages are watched; closing clears only the active chat', async () => {
+    const { chat, view } = await open({ chatId: 'c1', title: 'Bob' });
+    expect(chat.setActiveChat).toHaveBeenCalledWith('c1');
+    expect(chat.watchMessages).toHaveBeenCalledWith('c1');
+    expect(chat.activeChatId).toBe('c1');
+    view.unmount();
+    expect(chat.activeChatId).toBeNull();
+    expect(chat.setActiveChat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the avatar', () => {
+  test('without an avatar address the other user’s profile is fetched once and its avatar shown', async () => {
+    const { chat, profile } = await open({ chatId: 'c1', title: 'Bob', otherUserId: 'u2' }, { profile: async () => bundle('https://m.test/bob.png') });
+    await settle();
+    expect(profile.loadProfile).toHaveBeenCalledTimes(1);
+    expect(profile.loadProfile).toHaveBeenCalledWith('u2');
+    expect(screen.getByTestId('user-avatar-media')).toBeOnTheScreen();
+    // The redraw with the avatar also polls.
+    expect(chat.watchMessages).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['an avatar address given', { otherUserId: 'u2', otherAvatarUrl: 'https://m.test/a.png' }],
+    ['no other user', {}],
+  ])('with %s nothing is fetched', async (_name, extra) => {
+    const { profile } = await open({ chatId: 'c1', title: 'Bob', ...extra });
+    await settle();
+    expect(profile.loadProfile).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a profile without avatar', async () => bundle(null)],
+    ['a failed fetch', () => Promise.reject(new Error('offline'))],
+  ])('%s keeps the letter', async (_name, load) => {
+    await open({ chatId: 'c1', title: 'bob', otherUserId: 'u2' }, { profile: load });
+    await settle();
+    expect(screen.getByText('B')).toBeOnTheScreen();
+  });
+});
+
+describe('the title', () => {
+  test('a tap opens the other user’s profile', async () => {
+    const { user } = await open({ chatId: 'c1', title: 'Bob', otherUserId: 'u2', otherAvatarUrl: 'x.png' });
+    await user.press(screen.getByTestId('chat-title'));
+    expect(await screen.findByTestId('stand-in')).toHaveTextContent('UserProfile {"userId":"u2","displayName":"Bob"}');
+  });
+
+  test.each([
+    ['without another user', { otherUserId: undefined }, true],
+    ['before the profile screen is part of the app', { otherUserId: 'u2' }, false],
+  ])('%s it does nothing', async (_name, extra, withProfileScreen) => {
+    const { user } = await open({ chatId: 'c1', title: 'Bob', otherAvatarUrl: 'x.png', ...extra }, { withProfileScreen });
+    expect(screen.getByTestId('chat-title')).toBeDisabled();
+    await user.press(screen.getByTestId('chat-title'));
+    expect(screen.queryByTestId('stand-in')).toBeNull();
+    expect(screen.getByText('Bob')).toBeOnTheScreen();
+  });
+});
+
+describe('the voice call notice', () => {
+  test.each([
+    [true, 'Voice calling is in beta. WebRTC signaling will connect you to Bob in a future update.'],
+    [false, 'Enable "Allow voice calls" in Settings to receive calls.'],
+  ])('voice calls %s: %s', async (voiceCalls, text) => {
+    const { user } = await open({ chatId: 'c1', title: 'Bob' }, { voiceCalls });
+    await user.press(screen.getByRole('button', { name: 'Voice call' }));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    await user.press(screen.getByText('OK'));
+    await settle();
+    expect(screen.queryByText(text)).toBeNull();
+  });
+});
+
+describe('the messages', () => {
+  test('loading until the first list, then "Say hello 👋" for an empty one', async () => {
+    const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+    expect(screen.getByText('Loading messages…')).toBeOnTheScreen();
+    await act(async () => chat.messagesOf('c1').publish([]));
+    expect(screen.getByText('Say hello 👋')).toBeOnTheScreen();
+    expect(screen.queryByText('Loading messages…')).toBeNull();
+  });
+
+  test('messages are drawn newest at the bottom, own ones with their ticks', async () => {
+    const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+    await act(async () =>
+      chat.messagesOf('c1').publish([
+        message({ id: '2', senderId: 'u1', text: 'newest', status: 'read' }),
+        message({ id: '1', senderId: 'u2', text: 'oldest', status: 'read' }),
+      ]),
+    );
+    expect(screen.getByTestId('message-list')).toHaveProp('inverted', true);
+    expect(screen.getByText('newest')).toBeOnTheScreen();
+    expect(screen.getByText('oldest')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('message-ticks')).toHaveLength(1);
+    expect(screen.getByTestId('message-bubble-2')).toHaveAccessibleName('My message');
+    expect(screen.getByTestId('message-bubble-1')).toHaveAccessibleName('Their message');
+  });
+
+  test('ten thousand messages draw only the first screenfuls', async () => {
+    const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+    const many = Array.from({ length: 10_000 }, (_, i) => message({ id: String(10_000 - i), text: `m${10_000 - i}` }));
+    await act(async () => chat.messagesOf('c1').publish(many));
+    expect(screen.getByText('m10000')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^message-bubble-/).length).toBeLessThan(200);
+  });
+
+  test('the composer sends into this chat', async () => {
+    const { chat, user } = await open({ chatId: 'c7', title: 'Bob' });
+    await user.type(screen.getByTestId('composer-input'), 'hi');
+    await user.press(screen.getByRole('button', { name: 'Send' }));
+    expect(chat.sendText).toHaveBeenCalledWith('c7', 'hi');
+  });
+});

@@ -1,0 +1,98 @@
+import { ChatMessage } from '../models/chat-message';
+import { IsoDateTime } from '../models/iso-date-time';
+import type { MessageReceiptStatus } from '../models/message-receipt-status';
+import { HeldMessages, messageIdValue } from './held-messages';
+import { CopyAndSortMessages } from './testing/copy-and-sort';
+
+// A small deterministic generator, so a failing sequence can be replayed.
+function random(seed: number) {
+  let state = seed;
+  return (below: number) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state % below;
+  };
+}
+
+function message(id: number, second: number): ChatMessage {
+  return new ChatMessage({
+    id: String(id),
+    senderId: 'u1',
+    type: 'text',
+    // Few distinct times, so that many messages tie.
+    createdAt: new IsoDateTime(Date.UTC(2024, 0, 1, 0, 0, second), second % 2 === 0),
+    text: null,
+    mediaUrl: null,
+    fileName: null,
+    durationMs: null,
+    status: null,
+  });
+}
+
+describe('HeldMessages', () => {
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('publishes the same lists as copy-and-sort (seed %i)', (seed) => {
+    const next = random(seed);
+    const held = new HeldMessages();
+    const plain = new CopyAndSortMessages();
+    let nextId = 1;
+    const statuses: (MessageReceiptStatus | null)[] = ['sent', 'delivered', 'read', null];
+    for (let step = 0; step < 60; step++) {
+      const action = next(10);
+      if (action === 0) {
+        const fresh = Array.from({ length: next(20) }, () => message(nextId++, next(8)));
+        held.replaceAll(fresh);
+        plain.replaceAll(fresh);
+      } else if (action < 7) {
+        const fresh = Array.from({ length: next(6) }, () => message(nextId++, next(8)));
+        held.append(fresh);
+        plain.append(fresh);
+      } else {
+        const updates = new Map<string, MessageReceiptStatus | null>();
+        for (let i = 0; i < 4; i++) updates.set(String(1 + next(nextId + 3)), statuses[next(4)]);
+        held.applyStatuses(updates);
+        plain.applyStatuses(updates);
+      }
+      expect(held.snapshot()).toEqual(plain.snapshot());
+      expect(held.maxId).toBe(plain.maxId);
+    }
+  });
+
+  test('a message already held is not added again, also within one answer', () => {
+    const held = new HeldMessages();
+    held.replaceAll([message(1, 1), message(1, 5), message(2, 2)]);
+    held.append([message(2, 3), message(3, 3)]);
+    expect(held.snapshot().map((m) => m.id)).toEqual(['3', '2', '1']);
+  });
+
+  test('a poll that changes nothing republishes the same list; a change never alters a published one', () => {
+    const held = new HeldMessages();
+    held.replaceAll([message(1, 1), message(2, 2)]);
+    const published = held.snapshot();
+    held.append([]);
+    held.applyStatuses(new Map([['9', 'read']]));
+    expect(held.snapshot()).toBe(published);
+    held.applyStatuses(new Map([['1', 'read']]));
+    held.append([message(3, 0)]);
+    expect(published.map((m) => [m.id, m.status])).toEqual([['2', null], ['1', null]]);
+    expect(held.snapshot().map((m) => [m.id, m.status])).toEqual([['2', null], ['1', 'read'], ['3', null]]);
+  });
+
+  test.each([
+    ['12', 12n],
+    ['+7', 7n],
+    ['-3', -3n],
+    ['9007199254740993', 9007199254740993n],
+    ['0x1F', 0n],
+    ['1.5', 0n],
+    [' 4', 0n],
+    ['abc', 0n],
+    ['', 0n],
+  ])('id %j counts as %s', (id, value) => {
+    expect(messageIdValue(id)).toBe(value);
+  });
+
+  test('the largest id is at least 0', () => {
+    const held = new HeldMessages();
+    held.replaceAll([message(-5, 1)]);
+    expect(held.maxId).toBe(0n);
+  });
+});

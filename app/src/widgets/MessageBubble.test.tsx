@@ -1,0 +1,140 @@
+import { screen, userEvent, within } from '@testing-library/react-native';
+
+import { AppException } from '../services/api-errors';
+import { message } from '../testing/messages';
+import { renderWidget } from '../testing/render-widget';
+import { saveNetworkMediaToDevice } from '../utils/media-saving';
+import { ConversationShownContext } from './conversation-shown';
+import { MessageBubble } from './MessageBubble';
+
+jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
+jest.mock('../utils/media-saving', () => ({ saveNetworkMediaToDevice: jest.fn() }));
+
+const save = saveNetworkMediaToDevice as jest.MockedFunction<typeof saveNetworkMediaToDevice>;
+
+beforeEach(() => save.mockReset());
+
+describe('content by type', () => {
+  test('text shows its text and the time as held', async () => {
+    await renderWidget(<MessageBubble message={message({ text: 'Hi there', createdAt: '2024-05-01T22:05:00Z' })} isMine={false} />);
+    expect(screen.getByText('Hi there')).toBeOnTheScreen();
+    expect(screen.getByText('10:05 PM')).toBeOnTheScreen();
+  });
+
+  test('a message of an unknown type is drawn as text', async () => {
+    await renderWidget(<MessageBubble message={message({ type: 'poll', text: 'Vote' })} isMine={false} />);
+    expect(screen.getByText('Vote')).toBeOnTheScreen();
+  });
+
+  test('a sticker is drawn large', async () => {
+    await renderWidget(<MessageBubble message={message({ type: 'sticker', text: '🔥' })} isMine={false} />);
+    expect(screen.getByText('🔥')).toHaveStyle({ fontSize: 48 });
+  });
+
+  test.each([
+    ['image', 'Save photo'],
+    ['gif', 'Save GIF'],
+  ])('%s shows a loading box and its save button', async (type, label) => {
+    await renderWidget(<MessageBubble message={message({ type, mediaUrl: 'https://m.test/p.png' })} isMine={false} />);
+    expect(screen.getByTestId('picture-message')).toHaveStyle(type === 'gif' ? { width: 180, height: 120 } : { width: 200, height: 200 });
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+  });
+
+  test('a file shows its name and a save button', async () => {
+    await renderWidget(<MessageBubble message={message({ type: 'file', mediaUrl: 'https://m.test/f', fileName: 'report.pdf' })} isMine={false} />);
+    expect(screen.getByText('report.pdf')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save file' })).toBeOnTheScreen();
+  });
+
+  test('a file without a name is labelled "File"', async () => {
+    await renderWidget(<MessageBubble message={message({ type: 'file', mediaUrl: 'https://m.test/f' })} isMine={false} />);
+    expect(screen.getByText('File')).toBeOnTheScreen();
+  });
+
+  test('audio and video get their players', async () => {
+    await renderWidget(
+      <>
+        <MessageBubble message={message({ id: 'a', type: 'audio', mediaUrl: 'https://m.test/v.m4a', durationMs: 4200 })} isMine={false} />
+        <MessageBubble message={message({ id: 'v', type: 'video', mediaUrl: 'https://m.test/v.mp4' })} isMine={false} />
+      </>,
+    );
+    expect(screen.getByText('5s voice')).toBeOnTheScreen();
+    expect(screen.getByTestId('video-message-loading')).toBeOnTheScreen();
+  });
+});
+
+describe('ticks', () => {
+  test.each([
+    [true, null, null],
+    [true, 'sent', 'sent'],
+    [true, 'delivered', 'delivered'],
+    [true, 'read', 'read'],
+    [false, 'read', null],
+    [false, 'sent', null],
+  ])('own %s, status %s: ticks %s', async (isMine, status, label) => {
+    await renderWidget(<MessageBubble message={message({ text: 'x', status })} isMine={isMine} />);
+    if (label === null) expect(screen.queryByTestId('message-ticks')).toBeNull();
+    else expect(screen.getByTestId('message-ticks')).toHaveAccessibleName(label);
+    expect(screen.getByText('10:00 AM')).toBeOnTheScreen();
+  });
+});
+
+describe('saving', () => {
+  const photo = message({ type: 'image', mediaUrl: 'https://m.test/uploads/a1b2.png', fileName: null });
+
+  test('the save button saves the media and shows where', async () => {
+    save.mockResolvedValue('/data/Download/a1b2.png');
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={photo} isMine={false} />);
+    await user.press(screen.getByRole('button', { name: 'Save photo' }));
+    expect(save).toHaveBeenCalledWith(null, 'https://m.test/uploads/a1b2.png');
+    expect(await screen.findByText('Saved to device\n/data/Download/a1b2.png')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [new AppException('Storage permission denied'), 'Exception: Storage permission denied'],
+    [new AppException('Download failed (404)'), 'Exception: Download failed (404)'],
+    [new TypeError('Network request failed'), 'TypeError: Network request failed'],
+  ])('a failed save shows %s', async (error, text) => {
+    save.mockRejectedValue(error);
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={message({ type: 'file', mediaUrl: 'https://m.test/f', fileName: 'x.pdf' })} isMine={false} />);
+    await user.press(screen.getByText('x.pdf'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  test('a long press offers "Save to device", which saves', async () => {
+    save.mockResolvedValue('/d/v.mp4');
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={message({ type: 'gif', mediaUrl: 'https://m.test/g.gif' })} isMine={false} />);
+    await user.longPress(screen.getByTestId('picture-message'));
+    await user.press(within(screen.getByTestId('media-options-sheet')).getByText('Save to device'));
+    expect(screen.queryByTestId('media-options-sheet')).toBeNull();
+    expect(await screen.findByText('Saved to device\n/d/v.mp4')).toBeOnTheScreen();
+  });
+
+  test('a message without media address saves nothing', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={message({ type: 'file', fileName: 'x.pdf' })} isMine={false} />);
+    await user.press(screen.getByRole('button', { name: 'Save file' }));
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  test('after the conversation has closed, a finished save shows nothing', async () => {
+    let finish!: (path: string) => void;
+    save.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const shown = { current: true };
+    const user = userEvent.setup();
+    await renderWidget(
+      <ConversationShownContext.Provider value={shown}>
+        <MessageBubble message={photo} isMine={false} />
+      </ConversationShownContext.Provider>,
+    );
+    await user.press(screen.getByRole('button', { name: 'Save photo' }));
+    shown.current = false;
+    finish('/d/a.png');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText(/Saved to device/)).toBeNull();
+  });
+});

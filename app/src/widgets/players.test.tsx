@@ -1,0 +1,89 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import { createdAudioPlayers, createdVideoPlayers } from '../testing/platform-fakes';
+import { renderWidget } from '../testing/render-widget';
+import { AudioMessagePlayer, audioLabel } from './AudioMessagePlayer';
+import { VideoMessagePreview } from './VideoMessagePreview';
+
+jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
+
+beforeEach(() => {
+  createdAudioPlayers.length = 0;
+  createdVideoPlayers.length = 0;
+});
+
+test.each([
+  [null, 'Audio clip'],
+  [0, '0s voice'],
+  [1000, '1s voice'],
+  [2500, '3s voice'],
+  [4200, '5s voice'],
+])('duration %s is labelled %s', (durationMs, label) => {
+  expect(audioLabel(durationMs)).toBe(label);
+});
+
+describe('AudioMessagePlayer', () => {
+  test('play shows stop; the end of playback brings back play; the player goes with the element', async () => {
+    const user = userEvent.setup();
+    const view = await renderWidget(<AudioMessagePlayer url="https://m.test/a.m4a" durationMs={4200} />);
+    const [player] = createdAudioPlayers;
+    expect(player.url).toBe('https://m.test/a.m4a');
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    expect(player.playFromStart).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Stop audio' })).toBeOnTheScreen();
+    await act(async () => player.complete());
+    expect(screen.getByRole('button', { name: 'Play audio' })).toBeOnTheScreen();
+    view.unmount();
+    expect(player.released).toBe(true);
+  });
+
+  test('stop stops the player; an address that cannot play leaves the play icon', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<AudioMessagePlayer url="https://m.test/a.m4a" />);
+    const [player] = createdAudioPlayers;
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    await user.press(screen.getByRole('button', { name: 'Stop audio' }));
+    expect(player.stop).toHaveBeenCalled();
+    (player.playFromStart as jest.Mock).mockRejectedValueOnce(new Error('unsupported'));
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    expect(screen.getByRole('button', { name: 'Play audio' })).toBeOnTheScreen();
+    expect(screen.getByText('Audio clip')).toBeOnTheScreen();
+  });
+
+  test('two bubbles have two players', async () => {
+    await renderWidget(
+      <>
+        <AudioMessagePlayer url="https://m.test/1.m4a" />
+        <AudioMessagePlayer url="https://m.test/2.m4a" />
+      </>,
+    );
+    expect(createdAudioPlayers.map((p) => p.url)).toEqual(['https://m.test/1.m4a', 'https://m.test/2.m4a']);
+  });
+});
+
+describe('VideoMessagePreview', () => {
+  test('loads until prepared, starts paused with the play icon, and a tap toggles playback', async () => {
+    const user = userEvent.setup();
+    const view = await renderWidget(<VideoMessagePreview url="https://m.test/v.mp4" />);
+    const [player] = createdVideoPlayers;
+    expect(screen.getByTestId('video-message-loading')).toBeOnTheScreen();
+    await act(async () => player.finishPreparing({ width: 640, height: 360 }));
+    expect(player.playing).toBe(false);
+    expect(player.looping).toBe(false);
+    expect(screen.getByRole('button', { name: 'Play video' })).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Play video' }));
+    expect(player.playing).toBe(true);
+    await user.press(screen.getByRole('button', { name: 'Pause video' }));
+    expect(player.playing).toBe(false);
+    expect(screen.getByRole('button', { name: 'Play video' })).toBeOnTheScreen();
+    view.unmount();
+    expect(player.released).toBe(true);
+  });
+
+  test('a video that fails to prepare stays on the loading box', async () => {
+    await renderWidget(<VideoMessagePreview url="https://m.test/bad.mp4" />);
+    await act(async () => createdVideoPlayers[0].failPreparing());
+    expect(screen.getByTestId('video-message-loading')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,160 @@
+// Shared by the server benchmarks: start the real server as a child process, talk HTTP on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+const SERVER_DIR = path.resolve(__dirname, '..', 'server');
+const TSX = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+
+export interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  dataDir: string;
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+}
+
+/** Starts src/main.ts on a free port; resolves once it prints its address. */
+export function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const child = spawn(TSX, [path.join(SERVER_DIR, 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      LUMORA_PORT: '0',
+      LUMORA_HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
+      LUMORA_AUTH_RATE_MAX: '1000000',
+      LUMORA_DEMO_SEED: '0',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Lumora is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(match[1]), dataDir });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}):\n${out}`));
+    });
+  });
+}
+
+export function stopServer(server: RunningServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.kill(signal);
+  });
+}
+
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+export interface HttpReply {
+  status: number;
+  body: any;
+}
+
+export function request(
+  port: number,
+  method: string,
+  pathAndQuery: string,
+  token?: string,
+  body?: unknown,
+): Promise<HttpReply> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: pathAndQuery,
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'Content-Length': payload.length } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown;
+          try {
+            parsed = text ? JSON.parse(text) : undefined;
+          } catch {
+            parsed = text;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+export interface Account {
+  id: string;
+  username: string;
+  token: string;
+}
+
+export async function register(port: number, username: string): Promise<Account> {
+  const reply = await request(port, 'POST', '/api/auth/register.php', undefined, {
+    username,
+    password: 'bench-password',
+    displayName: `Bench ${username}`,
+    dateOfBirth: '1990-01-01',
+    acceptTerms: true,
+  });
+  if (reply.status >= 400) throw new Error(`register ${username}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return { id: reply.body.user.id, username, token: reply.body.token };
+}
+
+export async function openChat(port: number, from: Account, to: Account): Promise<string> {
+  const reply = await request(port, 'POST', '/api/chats/open.php', from.token, { username: to.username });
+  if (reply.status !== 200) throw new Error(`open: ${reply.status}`);
+  return reply.body.chatId;
+}
+
+/** Runs `work` over `items` with at most `limit` at once. */
+export async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]!);
+      }
+    }),
+  );
+  return results;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

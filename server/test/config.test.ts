@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { loadConfig } from '../src/config';
+
+describe('settings', () => {
+  test('defaults in one place', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicOrigin: undefined,
+      admins: [],
+      demoSeed: false,
+    });
+    const repo = path.resolve(__dirname, '..', '..');
+    expect(config.dataDir).toBe(path.join(repo, 'data'));
+    expect(config.webDir).toBe(path.join(repo, 'app', 'dist'));
+  });
+
+  test('read from the environment', () => {
+    const config = loadConfig({
+      LUMORA_PORT: '9000',
+      LUMORA_HOST: '0.0.0.0',
+      LUMORA_DATA_DIR: '/tmp/lumora-x',
+      LUMORA_PUBLIC_ORIGIN: 'https://chat.example.org/',
+      LUMORA_ADMINS: ' Alice , bob,,',
+      LUMORA_DEMO_SEED: '1',
+      LUMORA_MAX_UPLOAD_BYTES: '1000',
+      LUMORA_AUTH_RATE_MAX: '5',
+      LUMORA_TERMS_VERSION: 'v2',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/lumora-x',
+      publicOrigin: 'https://chat.example.org',
+      admins: ['alice', 'bob'],
+      demoSeed: true,
+      maxUploadBytes: 1000,
+      authRateLimit: { max: 5, windowMs: 60_000 },
+      termsVersion: 'v2',
+    });
+  });
+
+  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5']])(
+    'a bad %s stops the start with a message naming it',
+    (name, value) => {
+      expect(() => loadConfig({ [name]: value })).toThrow(name);
+    },
+  );
+});
