@@ -5,6 +5,7 @@ import { createElement, useEffect, useState } from 'react';
 import { ErrorBoundary, ErrorPage } from './app/ErrorPage';
 import { LumoraApp } from './app/LumoraApp';
 import { installUncaughtHandler } from './platform/uncaught-handler';
+import { NotificationService } from './services/notification-service';
 
 export interface StartupSteps {
   initNotifications(): Promise<void>;
@@ -25,7 +26,8 @@ export function GuardedRoot() {
 }
 
 export const defaultStartupSteps = (runRoot: () => void): StartupSteps => ({
-  initNotifications: async () => undefined,
+  initNotifications: () => NotificationService.instance.init(),
+  // Invite links arrive with the contacts and discovery work; until then there is nothing to capture.
   initInviteLinks: async () => undefined,
   installErrorPage: installUncaughtHandler,
   runRoot,

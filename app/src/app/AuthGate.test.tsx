@@ -11,6 +11,17 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderScreen } from '../testing/render-screen';
 import { AuthGate } from './AuthGate';
 
+// The home's own behaviour is tested with it; here it only needs to say who it is for.
+jest.mock('../screens/ChatsListScreen', () => {
+  const { Text } = jest.requireActual('react-native');
+  const { useServices } = jest.requireActual('../app/ServicesContext');
+  return {
+    ChatsListScreen: function FakeChatsList() {
+      return <Text>{`Chats of @${useServices().auth.currentSession?.username ?? ''}`}</Text>;
+    },
+  };
+});
+
 const mine = UserSettings.defaults;
 let notificationsInit: jest.SpyInstance;
 
@@ -72,7 +83,7 @@ test('a restored account that needs compliance gets the compliance screen, then 
   expect(notificationsInit).toHaveBeenCalledTimes(1);
 
   auth.publish(new AuthSignedIn(session({ needsCompliance: false })));
-  expect(await screen.findByText('Signed in as @ann')).toBeOnTheScreen();
+  expect(await screen.findByText('Chats of @ann')).toBeOnTheScreen();
   expect(settings.load).toHaveBeenCalledTimes(2);
   expect(chat.configure).toHaveBeenCalledTimes(2);
   // Notifications are set up once, after the restore only.
@@ -83,7 +94,7 @@ test('notifications that cannot be set up do not hold the start-up on the progre
   notificationsInit.mockRejectedValue(new Error('notifications unavailable'));
   const { auth } = await openGate();
   auth.finishRestore(new AuthSignedIn(session()));
-  expect(await screen.findByText('Signed in as @ann')).toBeOnTheScreen();
+  expect(await screen.findByText('Chats of @ann')).toBeOnTheScreen();
 });
 
 test('signing out from the compliance screen shows the sign-in screen', async () => {
@@ -102,7 +113,7 @@ test('settings that fail to load do not keep the user from the home', async () =
 
   auth.publish(new AuthSignedIn(session()));
 
-  expect(await screen.findByText('Signed in as @ann')).toBeOnTheScreen();
+  expect(await screen.findByText('Chats of @ann')).toBeOnTheScreen();
   expect(chat.configure).not.toHaveBeenCalled();
 });
 
@@ -120,6 +131,6 @@ test('a newer state wins over an older sign-in whose settings are still loading'
   // Let the older handling run to its end, then check it changed nothing.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
-  expect(screen.queryByText('Signed in as @ann')).toBeNull();
+  expect(screen.queryByText('Chats of @ann')).toBeNull();
   expect(chat.configure).not.toHaveBeenCalled();
 });

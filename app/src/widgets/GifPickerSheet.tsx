@@ -52,12 +52,12 @@ export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
   const mounted = useMountedRef();
   const snackbar = useSnackbar();
   const { width } = useWindowDimensions();
-  const [loading, setLoading] = useState(false);
+  // The sheet searches as it opens, so it starts loading.
+  const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('hello');
   const [results, setResults] = useState<GifResult[]>([]);
 
-  const _search = async (text: string) => {
-    setLoading(true);
+  const _request = async (text: string) => {
     try {
       const { results: found, hint } = readGifAnswer(await api.getJson(gifSearchPath(text), true));
       if (mounted.current) setResults(found);
@@ -68,9 +68,15 @@ export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
     if (mounted.current) setLoading(false);
   };
 
+  const _search = (text: string) => {
+    setLoading(true);
+    return _request(text);
+  };
+
   useEffect(() => {
-    void _search('hello');
-    // Only the opening search runs by itself.
+    // Only the opening search runs by itself; its state changes all come after the answer.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _request('hello');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

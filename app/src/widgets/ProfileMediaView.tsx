@@ -1,5 +1,5 @@
 import { Image, type ImageContentFit } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type DimensionValue } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -25,7 +25,7 @@ function dimension(value: number | undefined): DimensionValue | undefined {
 /** One media address, drawn as a picture or, for a video address, as a silent looping video. */
 export function ProfileMediaView({ url, fit, width, height }: ProfileMediaViewProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (isVideoMediaUrl(url)) return <_ProfileVideoView url={url} fit={fit} width={width} height={height} />;
+  if (isVideoMediaUrl(url)) return <ProfileVideoView key={url} url={url} fit={fit} width={width} height={height} />;
   const box = { width: dimension(width), height: dimension(height) };
   if (failedUrl === url) {
     const size = width !== undefined && width !== Infinity ? width / 2 : height !== undefined && height !== Infinity ? height / 2 : 24;
@@ -46,34 +46,32 @@ export function ProfileMediaView({ url, fit, width, height }: ProfileMediaViewPr
   );
 }
 
-function _ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
+// One player per address: a new address remounts this view, releasing the old player, and
+// starts again from the spinner (an earlier failure is not carried over).
+function ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
   const mounted = useMountedRef();
-  const current = useRef<VideoPlayerHandle | null>(null);
-  const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
-  const [prepared, setPrepared] = useState(false);
-  // Nothing clears it: a view whose video once failed keeps the video-off icon.
+  // The player, once it is prepared and playing.
+  const [playing, setPlaying] = useState<VideoPlayerHandle | null>(null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const next = createVideoPlayer(url);
-    current.current = next;
-    setPlayer(next);
-    setPrepared(false);
+    let live = true;
     void (async () => {
       try {
         await next.prepare();
-        // A player released meanwhile (new address, or the view went) is left alone.
-        if (current.current !== next) return;
+        // A player released meanwhile is left alone.
+        if (!live) return;
         next.setLooping(true);
         next.setVolume(0);
         next.play();
-        if (mounted.current) setPrepared(true);
+        if (mounted.current) setPlaying(next);
       } catch {
-        if (mounted.current && current.current === next) setFailed(true);
+        if (live && mounted.current) setFailed(true);
       }
     })();
     return () => {
-      if (current.current === next) current.current = null;
+      live = false;
       next.release();
     };
   }, [url, mounted]);
@@ -86,10 +84,10 @@ function _ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
       </View>
     );
   }
-  if (prepared && player) {
+  if (playing) {
     return (
       <View style={[box, styles.clip]}>
-        <VideoSurface player={player} fit={fit} style={StyleSheet.absoluteFill} />
+        <VideoSurface player={playing} fit={fit} style={StyleSheet.absoluteFill} />
       </View>
     );
   }

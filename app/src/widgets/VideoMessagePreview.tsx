@@ -13,24 +13,26 @@ export interface VideoMessagePreviewProps {
 }
 
 /** A video message, paused on its first frame until tapped; its player goes with the element. */
-export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewProps) {
+export function VideoMessagePreview(props: VideoMessagePreviewProps) {
+  // A new address is a new player from the loading box on.
+  return <VideoPreviewOf key={props.url} {...props} />;
+}
+
+function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
   const mounted = useMountedRef();
   const { width: screenWidth } = useWindowDimensions();
-  const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
-  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
+  // Set once the player is ready: the player and the aspect ratio it reports.
+  const [ready, setReady] = useState<{ player: VideoPlayerHandle; aspectRatio: number } | null>(null);
   const [playing, setPlaying] = useState(false);
 
   useEffect(() => {
     const created = createVideoPlayer(url);
     let live = true;
-    setPlayer(created);
-    setAspectRatio(null);
-    setPlaying(false);
     // A video that fails to load stays on the loading box.
     created
       .prepare()
       .then(({ width, height }) => {
-        if (live && mounted.current) setAspectRatio(width > 0 && height > 0 ? width / height : 16 / 9);
+        if (live && mounted.current) setReady({ player: created, aspectRatio: width > 0 && height > 0 ? width / height : 16 / 9 });
       })
       .catch(() => undefined);
     return () => {
@@ -39,7 +41,7 @@ export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewPro
     };
   }, [url, mounted]);
 
-  if (!player || aspectRatio === null) {
+  if (!ready) {
     return (
       <Pressable onLongPress={onLongPress} style={styles.loading} testID="video-message-loading">
         <ActivityIndicator />
@@ -47,12 +49,13 @@ export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewPro
     );
   }
 
+  const { player: current, aspectRatio } = ready;
   const _togglePlayback = () => {
-    if (player.isPlaying()) {
-      player.pause();
+    if (current.isPlaying()) {
+      current.pause();
       setPlaying(false);
     } else {
-      player.play();
+      current.play();
       setPlaying(true);
     }
   };
@@ -66,7 +69,7 @@ export function VideoMessagePreview({ url, onLongPress }: VideoMessagePreviewPro
       testID="video-message"
       style={[styles.video, { width: bubbleContentWidth(screenWidth), aspectRatio }]}
     >
-      <VideoSurface player={player} fit="contain" style={StyleSheet.absoluteFill} />
+      <VideoSurface player={current} fit="contain" style={StyleSheet.absoluteFill} />
       {!playing && (
         <View style={styles.overlay} pointerEvents="none">
           <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />

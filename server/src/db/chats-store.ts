@@ -1,5 +1,5 @@
 // One-to-one chats, their messages, delivery state and the per-client status cursors.
-import type { Db } from './database';
+import { durably, type Db } from './database';
 
 export type MessageKind = 'text' | 'image' | 'video' | 'audio' | 'sticker' | 'gif' | 'file';
 export type ReceiptStatus = 'sent' | 'delivered' | 'read';
@@ -161,14 +161,17 @@ export class ChatsStore {
     return this.listOf.all(userId, userId, userId);
   }
 
-  /** Stores the message and makes it its chat's newest; committed when this returns. */
+  /** Stores the message and makes it its chat's newest; on disk when this returns. */
   addMessage(message: NewMessage, now: number): MessageRow {
-    return this.db.transaction(() => {
-      const result = this.insertMessage.run({ ...message, createdAt: now });
-      const id = Number(result.lastInsertRowid);
-      this.touchChat.run(id, now, message.chatId);
-      return { ...message, id, createdAt: now, status: 'sent' as const };
-    })();
+    return durably(this.db, () => this.addMessageInTransaction(message, now));
+  }
+
+  /** The same inside a transaction the caller runs (bulk loads). */
+  addMessageInTransaction(message: NewMessage, now: number): MessageRow {
+    const result = this.insertMessage.run({ ...message, createdAt: now });
+    const id = Number(result.lastInsertRowid);
+    this.touchChat.run(id, now, message.chatId);
+    return { ...message, id, createdAt: now, status: 'sent' as const };
   }
 
   messagesSince(chatId: number, sinceId: number): MessageRow[] {

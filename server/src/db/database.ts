@@ -34,8 +34,9 @@ export function openDatabase(file: string): OpenedDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the reply that acknowledges it goes out.
-  db.pragma('synchronous = FULL');
+  // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
+  // loss (messages) go through `durably`, which syncs the log before it returns.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
@@ -49,4 +50,14 @@ export function openDatabase(file: string): OpenedDatabase {
     })();
   }
   return { db, created: current === 0 && pending.length > 0 };
+}
+
+/** Runs `work` in a transaction whose commit is flushed to disk before this returns. */
+export function durably<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return db.transaction(work)();
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
 }
