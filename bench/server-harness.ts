@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 const SERVER_DIR = path.resolve(__dirname, '..', 'server');
-const TSX = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
 export interface RunningServer {
   child: ChildProcess;
@@ -18,9 +17,13 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
 }
 
-/** Starts src/main.ts on a free port; resolves once it prints its address. */
+/**
+ * Starts src/main.ts on a free port; resolves once it prints its address. Node itself is the
+ * child (tsx as a loader, not its wrapper process), so that a kill reaches the server.
+ */
 export function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const child = spawn(TSX, [path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
     env: {
       ...process.env,
       LUMORA_PORT: '0',

@@ -16,7 +16,8 @@ export default defineConfig({
   outputDir: '../.tmp/e2e-output',
   use: {
     browserName: 'chromium',
-    launchOptions: chromiumLaunchOptions(),
+    // A fake camera and microphone answer getUserMedia without a prompt.
+    launchOptions: chromiumLaunchOptions(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
     viewport: { width: 412, height: 860 },
     trace: 'off',
     screenshot: 'only-on-failure',

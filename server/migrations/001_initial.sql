@@ -72,8 +72,8 @@ CREATE TABLE messages (
 );
 CREATE INDEX messages_chat ON messages(chat_id, id);
 CREATE INDEX messages_chat_status_seq ON messages(chat_id, status_seq);
-CREATE INDEX messages_unread ON messages(chat_id, id) WHERE read_at IS NULL;
-CREATE INDEX messages_undelivered ON messages(chat_id, id) WHERE delivered_at IS NULL;
+CREATE INDEX messages_unread ON messages(chat_id, sender_id, id) WHERE read_at IS NULL;
+CREATE INDEX messages_undelivered ON messages(chat_id, sender_id, id) WHERE delivered_at IS NULL;
 CREATE INDEX messages_visual ON messages(chat_id, id) WHERE type IN ('image', 'gif', 'video');
 
 -- What each signed-in client (token) has been told about status changes in a chat.

@@ -94,20 +94,20 @@ export class ChatsStore {
     );
     this.deliver = db.prepare(
       `UPDATE messages SET delivered_at = ?, status = 'delivered', status_seq = ?
-       WHERE chat_id = ? AND sender_id <> ? AND delivered_at IS NULL AND id <= ?`,
+       WHERE chat_id = ? AND sender_id = ? AND delivered_at IS NULL AND id <= ?`,
     );
     this.readVisible = db.prepare(
       `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), status = 'read', status_seq = ?
-       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND id <= ?`,
+       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`,
     );
     // Read with receipts off: the sender only learns of the delivery.
     this.readHiddenUndelivered = db.prepare(
       `UPDATE messages SET read_at = ?, delivered_at = ?, status = 'delivered', status_seq = ?
-       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND delivered_at IS NULL AND id <= ?`,
+       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND delivered_at IS NULL AND id <= ?`,
     );
     this.readHiddenDelivered = db.prepare(
       `UPDATE messages SET read_at = ?
-       WHERE chat_id = ? AND sender_id <> ? AND read_at IS NULL AND id <= ?`,
+       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`,
     );
     this.updates = db.prepare<[number, number, number, number, number], { id: number; status: ReceiptStatus }>(
       `SELECT id, status FROM messages
@@ -190,19 +190,19 @@ export class ChatsStore {
     return this.maxSeq.get(chatId)?.seq ?? 0;
   }
 
-  /** Messages to `recipientId` up to `upToId` have reached the recipient's client. */
-  markDelivered(chatId: number, recipientId: number, upToId: number, now: number): void {
-    this.deliver.run(now, this.nextSeq(chatId), chatId, recipientId, upToId);
+  /** Messages of `senderId` up to `upToId` have reached the other member's client. */
+  markDelivered(chatId: number, senderId: number, upToId: number, now: number): void {
+    this.deliver.run(now, this.nextSeq(chatId), chatId, senderId, upToId);
   }
 
-  /** Messages to `recipientId` up to `upToId` were read; the sender sees "read" only when `visible`. */
-  markRead(chatId: number, recipientId: number, upToId: number, visible: boolean, now: number): void {
+  /** Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`. */
+  markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): void {
     const seq = this.nextSeq(chatId);
     if (visible) {
-      this.readVisible.run(now, now, seq, chatId, recipientId, upToId);
+      this.readVisible.run(now, now, seq, chatId, senderId, upToId);
     } else {
-      this.readHiddenUndelivered.run(now, now, seq, chatId, recipientId, upToId);
-      this.readHiddenDelivered.run(now, chatId, recipientId, upToId);
+      this.readHiddenUndelivered.run(now, now, seq, chatId, senderId, upToId);
+      this.readHiddenDelivered.run(now, chatId, senderId, upToId);
     }
   }
 

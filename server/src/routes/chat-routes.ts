@@ -105,7 +105,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     if (undelivered.length > 0) {
       ctx.chats.transaction(() => {
-        for (const row of undelivered) ctx.chats.markDelivered(row.id, me.id, row.lastMessageId!, now);
+        for (const row of undelivered) ctx.chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
       });
     }
     return {
@@ -132,8 +132,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ctx.chats.transaction(() => {
       const cursor = ctx.chats.cursor(me.tokenId, chat.id);
       const latest = ctx.chats.latestMessageId(chat.id);
-      if (markRead) ctx.chats.markRead(chat.id, me.id, latest, readIsVisible(ctx, me, otherId), now);
-      else ctx.chats.markDelivered(chat.id, me.id, latest, now);
+      if (markRead) ctx.chats.markRead(chat.id, otherId, latest, readIsVisible(ctx, me, otherId), now);
+      else ctx.chats.markDelivered(chat.id, otherId, latest, now);
 
       const messages = ctx.chats.messagesSince(chat.id, sinceId);
       // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
