@@ -28,15 +28,20 @@ export const GIF_ENTRIES: GifEntry[] = [
   { id: 'fireworks', title: 'Fireworks', tags: ['fireworks', 'celebrate', 'wow', 'new year'], drawing: 'fireworks' },
 ];
 
+// The drawings are made on a small grid; each grid cell becomes SCALE×SCALE pixels, so the
+// GIFs show at a chat-friendly size while staying small files.
+const SCALE = 3;
+const OUT = SIZE * SCALE;
+
 function render(drawing: Drawing): Buffer {
   const frames = Array.from({ length: FRAMES }, (_, frame) => {
-    const pixels = new Uint8Array(SIZE * SIZE);
-    for (let y = 0; y < SIZE; y++) {
-      for (let x = 0; x < SIZE; x++) pixels[y * SIZE + x] = drawing(x + 0.5, y + 0.5, frame / FRAMES);
+    const pixels = new Uint8Array(OUT * OUT);
+    for (let y = 0; y < OUT; y++) {
+      for (let x = 0; x < OUT; x++) pixels[y * OUT + x] = drawing((x + 0.5) / SCALE, (y + 0.5) / SCALE, frame / FRAMES);
     }
     return pixels;
   });
-  return encodeGif({ width: SIZE, height: SIZE, palette: PALETTE, frames, delayCs: 12 });
+  return encodeGif({ width: OUT, height: OUT, palette: PALETTE, frames, delayCs: 12 });
 }
 
 export function renderGif(entry: GifEntry): Buffer {
