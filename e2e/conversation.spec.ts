@@ -5,6 +5,9 @@ import { pngBytes, writeTempFile } from './support/media-files';
 import { notificationsShown, recordNotifications } from './support/notification-recorder';
 import { signedInContext } from './support/sessions';
 
+/** Lets a sheet's or drawer's animation finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
 async function attach(page: Page, action: string) {
   await page.getByTestId('composer-attach').click();
   await expect(page.getByTestId('attachment-sheet')).toBeVisible();
@@ -40,7 +43,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   // The drawer opens from the menu.
   await annPage.getByTestId('chats-menu').click();
   await expect(annPage.getByTestId('chats-drawer')).toBeVisible();
-  await annPage.waitForTimeout(500); // let the fade-in finish before the picture
+  await settle(annPage);
   await screenshot(annPage, 'drawer');
   // The scrim shows to the right of the panel.
   await annPage.getByLabel('Close navigation menu').click({ position: { x: 400, y: 400 } });
@@ -61,6 +64,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   // Sticker.
   await attach(annPage, 'stickers');
   await expect(annPage.getByTestId('sticker-sheet')).toBeVisible();
+  await settle(annPage);
   await screenshot(annPage, 'sticker-grid');
   await annPage.locator('[data-testid^="sticker-"]').nth(1).click();
 
@@ -88,6 +92,8 @@ test('two people talk in every kind of message, with notifications and ticks', a
 
   // Attachment sheet, for the record.
   await annPage.getByTestId('composer-attach').click();
+  await expect(annPage.getByTestId('attachment-sheet')).toBeVisible();
+  await settle(annPage);
   await screenshot(annPage, 'attachment-sheet');
   await annPage.getByLabel('Close').last().click();
 

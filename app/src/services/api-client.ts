@@ -4,7 +4,8 @@ import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
-import { AppException, TimeoutException } from './api-errors';
+import { withLimit } from '../utils/with-limit';
+import { AppException } from './api-errors';
 import { SessionStore } from './session-store';
 
 export type JsonObject = { [key: string]: unknown };
@@ -21,22 +22,6 @@ export interface ApiClientOptions {
 }
 
 const REQUEST_LIMIT_MS = 20_000;
-
-/** Runs `work` with an abort signal, failing with a time-out once `limitMs` passes. */
-async function withLimit<T>(limitMs: number, controller: AbortController, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TimeoutException(limitMs));
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export class ApiClient {
   readonly sessionStore: SessionStore;

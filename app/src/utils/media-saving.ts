@@ -2,7 +2,8 @@
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { deviceFiles as defaultFiles, type DeviceFiles } from '../platform/device-files';
 import { requestPermission as defaultRequest, type PermissionAnswer, type PermissionKind } from '../platform/permissions';
-import { AppException, TimeoutException } from '../services/api-errors';
+import { AppException } from '../services/api-errors';
+import { withLimit } from './with-limit';
 
 const DOWNLOAD_LIMIT_MS = 60_000;
 
@@ -70,23 +71,13 @@ async function freePath(files: DeviceFiles, directory: string, name: string): Pr
 
 async function download(http: HttpClient, url: string): Promise<{ status: number; body: Uint8Array; type?: string }> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TimeoutException(DOWNLOAD_LIMIT_MS));
-    }, DOWNLOAD_LIMIT_MS);
-  });
-  try {
-    // A plain GET of the media address: no token, no API base.
-    const reply = await Promise.race([
-      http.send({ method: 'GET', url, headers: {}, signal: controller.signal }),
-      timeout,
-    ]);
-    return { status: reply.status, body: reply.body, type: reply.headers['content-type'] };
-  } finally {
-    clearTimeout(timer);
-  }
+  // A plain GET of the media address: no token, no API base.
+  const reply = await withLimit(
+    DOWNLOAD_LIMIT_MS,
+    controller,
+    http.send({ method: 'GET', url, headers: {}, signal: controller.signal }),
+  );
+  return { status: reply.status, body: reply.body, type: reply.headers['content-type'] };
 }
 
 /** Completes with the full path of the written file. */
