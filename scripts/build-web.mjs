@@ -1,5 +1,5 @@
 // Exports the app's web build into app/dist, unless it is newer than every source.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expoEnv, newestMtime, root, run } from './lib.mjs';
@@ -12,7 +12,6 @@ export function buildWeb({ force = false } = {}) {
     ...['index.ts', 'app.json', 'app.config.js', 'package.json', 'assets'].map((p) => newestMtime(join(app, p))),
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources) return 0;
-  mkdirSync(join(root, '.tmp', 'metro'), { recursive: true });
   console.log('Building the web app…');
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv() });
 }

@@ -1,6 +1,6 @@
 // Small helpers shared by the project's scripts.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -8,6 +8,7 @@ export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 /** Environment for every Expo CLI run: offline, no telemetry, Metro's cache inside the checkout. */
 export function expoEnv(extra = {}) {
   const tmp = join(root, '.tmp', 'metro');
+  mkdirSync(tmp, { recursive: true });
   return { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp, ...extra };
 }
 

@@ -68,7 +68,9 @@ describe('the uncaught-error handler', () => {
     installUncaughtHandler();
     const error = new Error('send failed');
     errorUtils.getGlobalHandler()(error, false);
-    expect(lines).toEqual([`Uncaught: Error: send failed\n${error.stack}`]);
+    // The stack's frames follow the error's text, which is not repeated.
+    const frames = error.stack!.split('\n').slice(1).join('\n');
+    expect(lines).toEqual([`Uncaught: Error: send failed\n${frames}`]);
   });
 
   test('a thrown value that is not an Error is logged by its text', () => {
