@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../src/db/database';
 import { call, newUser, openChat, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
@@ -161,6 +164,8 @@ describe('messages', () => {
     ['an image from elsewhere', { type: 'image', mediaUrl: 'https://evil.example/a.jpg' }],
     ['an image URL that is no URL', { type: 'image', mediaUrl: 'not a url' }],
     ['a GIF that is not in the catalogue', { type: 'gif', mediaUrl: 'https://media.example/x.gif' }],
+    ['an image URL with a broken escape', { type: 'image', mediaUrl: 'http://127.0.0.1/media/images/%E0%A4%A' }],
+    ['a GIF URL with a broken escape', { type: 'gif', mediaUrl: 'http://127.0.0.1/media/gifs/%zz.gif' }],
     ['a negative duration', { type: 'audio', mediaUrl: 'UPLOADED', durationMs: -1 }],
     ['a fractional duration', { type: 'audio', mediaUrl: 'UPLOADED', durationMs: 1.5 }],
     ['a duration as text', { type: 'audio', mediaUrl: 'UPLOADED', durationMs: '1500' }],
@@ -207,6 +212,25 @@ describe('messages', () => {
     expect([read.status, post.status, missing.status]).toEqual([404, 404, 404]);
     expect(read.body.error).toBe(missing.body.error);
     expect((await poll(a, chatId)).messages.map((m) => m.text)).toEqual(['private']);
+  });
+
+  test('while another process holds the database locked, a send is refused with 503 and not stored', async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const chatId = await openChat(server, me, other);
+    const locker = new Database(path.join(server.config.dataDir, DATABASE_FILE));
+    try {
+      locker.exec('BEGIN IMMEDIATE');
+      const refused = await sendText(server, me, chatId, 'during the lock');
+      expect(refused.status).toBe(503);
+      expect(typeof refused.body.error).toBe('string');
+      expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      locker.exec('ROLLBACK');
+    } finally {
+      locker.close();
+    }
+    expect((await sendText(server, me, chatId, 'after the lock')).status).toBe(201);
+    expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['after the lock']);
   });
 
   test('a poll without chatId or with a bad sinceId is a 400, without a token a 401', async () => {
@@ -281,15 +305,31 @@ describe('delivery ticks through statusUpdates', () => {
     const phone = sender;
     const web = { ...sender, token: (await call(server, 'POST', '/api/auth/login.php', { body: { username: sender.username, password: 'secret-pass' } })).body.token };
     let lastId = 0;
-    for (let i = 0; i < 600; i++) lastId = Number((await sendText(server, sender, chatId, `m${i}`)).body.message.id);
+    const sentIds: string[] = [];
+    for (let i = 0; i < 600; i++) {
+      lastId = Number((await sendText(server, sender, chatId, `m${i}`)).body.message.id);
+      sentIds.push(String(lastId));
+    }
     await poll(phone, chatId, 0);
     await poll(web, chatId, 0);
+    // One read touches all 600 at once: more than one reply may carry.
     await poll(recipient, chatId, 0, true);
     const phoneUpdates = (await poll(phone, chatId, lastId)).statusUpdates;
     expect(phoneUpdates.length).toBeLessThanOrEqual(500);
     expect(phoneUpdates.length).toBeGreaterThan(0);
     expect(phoneUpdates.every((u) => u.status === 'read')).toBe(true);
     expect((await poll(web, chatId, lastId)).statusUpdates.length).toBe(phoneUpdates.length);
+    // The rest comes with the following polls, so that no message is left showing an old tick.
+    const told = new Set(phoneUpdates.map((u) => u.id));
+    for (let i = 0; i < 5 && told.size < sentIds.length; i++) {
+      const more = (await poll(phone, chatId, lastId)).statusUpdates;
+      expect(more.length).toBeLessThanOrEqual(500);
+      for (const u of more) {
+        expect(u.status).toBe('read');
+        told.add(u.id);
+      }
+    }
+    expect([...told].sort()).toEqual([...sentIds].sort());
     expect((await poll(phone, chatId, lastId)).statusUpdates).toEqual([]);
   });
 

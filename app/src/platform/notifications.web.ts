@@ -8,11 +8,11 @@ function supported(): boolean {
 class BrowserNotifier implements LocalNotifier {
   async initialize(): Promise<void> {
     if (!supported() || Notification.permission !== 'default') return;
-    try {
-      await Notification.requestPermission();
-    } catch {
-      // Some browsers only ask from a user gesture; the page then simply shows no notifications.
-    }
+    // Not awaited: the browser's prompt waits for the user, and start-up must not wait with it.
+    // Some browsers only ask from a user gesture; the page then simply shows no notifications.
+    Promise.resolve()
+      .then(() => Notification.requestPermission())
+      .catch(() => undefined);
   }
 
   async show(notification: LocalNotification): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../services/api-client';
 import { renderWidget } from '../testing/render-widget';
@@ -49,6 +49,13 @@ test('results without an address are dropped; with none left the hint is shown',
   await open(api);
   expect(await screen.findByText('Set GIPHY_API_KEY')).toBeOnTheScreen();
   expect(screen.queryAllByTestId('gif-result')).toHaveLength(0);
+});
+
+test('the hint shows inside the sheet, which covers the app’s own snack bar', async () => {
+  const api = client(async () => ({ gifs: [], hint: 'No GIFs for that' }));
+  await open(api);
+  await settle();
+  expect(within(screen.getByTestId('gif-picker')).getByText('No GIFs for that')).toBeOnTheScreen();
 });
 
 test('a hint is not shown while there are results', async () => {

@@ -6,7 +6,7 @@ import { Icon, ProgressBar, TextInput } from 'react-native-paper';
 import type { JsonObject } from '../services/api-client';
 import { FormatException, isJsonMap, readTextOrNull } from '../utils/json-readers';
 import { BottomSheet } from './BottomSheet';
-import { useSnackbar } from './SnackbarHost';
+import { SnackbarHost, useSnackbar } from './SnackbarHost';
 import { useMountedRef } from './useMountedRef';
 
 export interface GifResult {
@@ -49,6 +49,17 @@ export interface GifPickerSheetProps {
 
 /** The GIF search sheet; it searches for "hello" as it opens. */
 export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
+  // The sheet is a modal window over the app's own snack bar, so its hint needs a host inside it.
+  return (
+    <BottomSheet visible onClose={() => onDone(null)} heightFraction={0.55} showHandle={false} testID="gif-picker">
+      <SnackbarHost>
+        <GifSearch api={api} onDone={onDone} />
+      </SnackbarHost>
+    </BottomSheet>
+  );
+}
+
+function GifSearch({ api, onDone }: GifPickerSheetProps) {
   const mounted = useMountedRef();
   const snackbar = useSnackbar();
   const { width } = useWindowDimensions();
@@ -83,7 +94,7 @@ export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
   const cell = (width - 2 * 8 - (COLUMNS - 1) * SPACING) / COLUMNS;
 
   return (
-    <BottomSheet visible onClose={() => onDone(null)} heightFraction={0.55} showHandle={false} testID="gif-picker">
+    <>
       <View style={styles.field}>
         <TextInput
           value={query}
@@ -116,7 +127,7 @@ export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
         ItemSeparatorComponent={() => <View style={{ height: SPACING }} />}
         renderItem={({ item }) => <GifCell item={item} size={cell} onPress={() => onDone(item.url)} />}
       />
-    </BottomSheet>
+    </>
   );
 }
 

@@ -49,6 +49,21 @@ export interface NewMessage {
   durationMs: number | null;
 }
 
+export interface StatusChange {
+  id: number;
+  status: ReceiptStatus;
+  seq: number;
+}
+
+/** How far a client has been told of status changes, in (seq, message id) order. */
+export interface StatusCursor {
+  seq: number;
+  messageId: number;
+}
+
+/** A cursor's `messageId` when every change of its seq has been told. */
+export const WHOLE_SEQ = Number.MAX_SAFE_INTEGER;
+
 export interface VisualMediaRow {
   id: number;
   type: MessageKind;
@@ -109,17 +124,17 @@ export class ChatsStore {
       `UPDATE messages SET read_at = ?
        WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`,
     );
-    this.updates = db.prepare<[number, number, number, number, number], { id: number; status: ReceiptStatus }>(
-      `SELECT id, status FROM messages
-       WHERE chat_id = ? AND status_seq > ? AND sender_id = ? AND id <= ?
-       ORDER BY status_seq DESC LIMIT ?`,
+    this.updates = db.prepare<[number, number, number, number, number, number, number], StatusChange>(
+      `SELECT id, status, status_seq AS seq FROM messages
+       WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
+       ORDER BY status_seq, id LIMIT ?`,
     );
-    this.cursorGet = db.prepare<[number, number], { seq: number }>(
-      'SELECT status_seq AS seq FROM poll_cursors WHERE token_id = ? AND chat_id = ?',
+    this.cursorGet = db.prepare<[number, number], StatusCursor>(
+      'SELECT status_seq AS seq, message_id AS messageId FROM poll_cursors WHERE token_id = ? AND chat_id = ?',
     );
     this.cursorSet = db.prepare(
-      `INSERT INTO poll_cursors (token_id, chat_id, status_seq) VALUES (?, ?, ?)
-       ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq`,
+      `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`,
     );
     this.listOf = db.prepare<[number, number, number], ChatListRow>(
       `SELECT c.id, u.id AS otherUserId, u.display_name AS otherDisplayName, u.avatar_path AS otherAvatarPath,
@@ -206,17 +221,19 @@ export class ChatsStore {
     }
   }
 
-  /** Newest status changes of `senderId`'s messages up to `upToId` after the cursor `afterSeq`. */
-  statusChanges(chatId: number, senderId: number, upToId: number, afterSeq: number, limit: number) {
-    return this.updates.all(chatId, afterSeq, senderId, upToId, limit);
+  /** Oldest first: status changes of `senderId`'s messages up to `upToId` that come after `after`. */
+  statusChanges(chatId: number, senderId: number, upToId: number, after: StatusCursor, limit: number): StatusChange[] {
+    // The lower bound keeps the index scan off a seq already told in full (it can hold a whole chat).
+    const from = after.messageId === WHOLE_SEQ ? after.seq + 1 : after.seq;
+    return this.updates.all(chatId, from, after.seq, after.messageId, senderId, upToId, limit);
   }
 
-  cursor(tokenId: number, chatId: number): number | undefined {
-    return this.cursorGet.get(tokenId, chatId)?.seq;
+  cursor(tokenId: number, chatId: number): StatusCursor | undefined {
+    return this.cursorGet.get(tokenId, chatId);
   }
 
-  setCursor(tokenId: number, chatId: number, seq: number): void {
-    this.cursorSet.run(tokenId, chatId, seq);
+  setCursor(tokenId: number, chatId: number, cursor: StatusCursor): void {
+    this.cursorSet.run(tokenId, chatId, cursor.seq, cursor.messageId);
   }
 
   transaction<T>(work: () => T): T {

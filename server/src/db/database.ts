@@ -38,7 +38,9 @@ export function openDatabase(file: string): OpenedDatabase {
   // loss (messages) go through `durably`, which syncs the log before it returns.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Every wait for a lock held by another process stalls all requests (calls are synchronous),
+  // so wait briefly and let the request fail with 503 instead.
+  db.pragma('busy_timeout = 1000');
 
   const current = db.pragma('user_version', { simple: true }) as number;
   const pending = listMigrations().filter((m) => m.version > current);

@@ -18,6 +18,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (error.statusCode === 429) reply.header('Retry-After', '60');
       return reply.code(error.statusCode).send({ error: error.message });
     }
+    // Another process (a shell, a second server) holds the database: a passing state, not our fault.
+    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const text = (error.code && FASTIFY_TEXTS[error.code]) || error.message || 'Bad request';

@@ -1,7 +1,7 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { usernameFromLookup } from '../auth/account-rules';
-import type { ChatRow, MessageKind, NewMessage } from '../db/chats-store';
+import { WHOLE_SEQ, type ChatRow, type MessageKind, type NewMessage } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, forbidden, notFound } from '../http/http-error';
@@ -11,7 +11,7 @@ const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio'
 const TEXT_MAX = 4000;
 const STICKER_MAX = 32;
 const FILE_NAME_MAX = 255;
-/** Most status changes one poll carries; a client that kept polling never has more pending. */
+/** Most status changes one poll carries; more wait for the following polls. */
 const STATUS_UPDATES_MAX = 500;
 
 function otherMember(chat: ChatRow, userId: number): number {
@@ -45,13 +45,14 @@ function readIsVisible(ctx: AppContext, reader: SignedInUser, senderId: number):
 
 /** The media path of a URL this server issued for this chat, or a refusal. */
 function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): string {
-  let pathname: string;
+  let mediaPath: string;
   try {
-    pathname = new URL(url).pathname;
+    const pathname = new URL(url).pathname;
+    mediaPath = pathname.startsWith('/media/') ? decodeURIComponent(pathname.slice('/media/'.length)) : '';
   } catch {
+    // Not a URL, or one with a broken %-escape: nothing we gave out.
     throw badRequest('mediaUrl must be an address this server gave out');
   }
-  const mediaPath = pathname.startsWith('/media/') ? decodeURIComponent(pathname.slice('/media/'.length)) : '';
   if (type === 'gif') {
     if (!ctx.gifs.hasPath(mediaPath)) throw badRequest('Choose a GIF from the GIF search');
     return mediaPath;
@@ -138,12 +139,19 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const messages = ctx.chats.messagesSince(chat.id, sinceId);
       // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
       const updates =
-        sinceId === 0 ? [] : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? 0, STATUS_UPDATES_MAX);
-      const seq = ctx.chats.currentSeq(chat.id);
-      if (seq !== cursor) ctx.chats.setCursor(me.tokenId, chat.id, seq);
+        sinceId === 0
+          ? []
+          : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+      // A full page may leave changes untold: the next poll goes on from the last one sent.
+      const last = updates[updates.length - 1];
+      const next =
+        last && updates.length === STATUS_UPDATES_MAX
+          ? { seq: last.seq, messageId: last.id }
+          : { seq: ctx.chats.currentSeq(chat.id), messageId: WHOLE_SEQ };
+      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.chats.setCursor(me.tokenId, chat.id, next);
       return {
         messages: messages.map((message) => messageJson(ctx, request, message, me.id)),
-        statusUpdates: updates.reverse().map((update) => ({ id: String(update.id), status: update.status })),
+        statusUpdates: updates.map((update) => ({ id: String(update.id), status: update.status })),
       };
     });
   });
