@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/db/database';
-import { call, newUser, openChat, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
+import { call, newUser, openChat, refusalTarget, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
 let admin: TestUser;
@@ -45,13 +45,7 @@ describe('opening chats', () => {
     ['an empty name', '', 400],
   ])('refuses a chat with %s', async (_label, target, status) => {
     const me = await newUser(server);
-    let username = target;
-    if (target === 'self') username = me.username;
-    if (target === 'banned') {
-      const victim = await newUser(server);
-      await call(server, 'POST', '/api/admin/banned-users.php', { token: admin.token, body: { username: victim.username, reason: 'x' } });
-      username = victim.username;
-    }
+    const username = await refusalTarget(server, admin, me, target);
     const reply = await call(server, 'POST', '/api/chats/open.php', { token: me.token, body: { username } });
     expect(reply.status).toBe(status);
     expect(typeof reply.body.error).toBe('string');

@@ -158,3 +158,12 @@ export async function signInAs(server: TestServer, username: string, password: s
   if (reply.status !== 200) throw new Error(`login ${username}: ${reply.status} ${reply.text}`);
   return reply.body.token;
 }
+
+/** The username a refusal case names: the caller itself, a freshly banned account, or the text as given. */
+export async function refusalTarget(server: TestServer, admin: TestUser, me: TestUser, target: 'self' | 'banned' | string): Promise<string> {
+  if (target === 'self') return me.username;
+  if (target !== 'banned') return target;
+  const victim = await newUser(server);
+  await call(server, 'POST', '/api/admin/banned-users.php', { token: admin.token, body: { username: victim.username, reason: 'x' } });
+  return victim.username;
+}

@@ -1,4 +1,4 @@
-import { call, newUser, openChat, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
+import { call, newUser, openChat, refusalTarget, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
 let admin: TestUser;
@@ -96,19 +96,13 @@ describe('contacts', () => {
   });
 
   test.each([
-    ['oneself', 'SELF', 400],
+    ['oneself', 'self', 400],
     ['an unknown user', 'nobody_xyz', 404],
-    ['a banned user', 'BANNED', 403],
+    ['a banned user', 'banned', 403],
     ['an empty name', '  ', 400],
   ])('refuses %s', async (_label, target, status) => {
     const me = await newUser(server);
-    let username = target;
-    if (target === 'SELF') username = me.username;
-    if (target === 'BANNED') {
-      const banned = await newUser(server);
-      await call(server, 'POST', '/api/admin/banned-users.php', { token: admin.token, body: { username: banned.username, reason: 'x' } });
-      username = banned.username;
-    }
+    const username = await refusalTarget(server, admin, me, target);
     const reply = await call(server, 'POST', '/api/contacts/add.php', { token: me.token, body: { username } });
     expect(reply.status).toBe(status);
     expect(typeof reply.body.error).toBe('string');
