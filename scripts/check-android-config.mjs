@@ -11,7 +11,15 @@ mkdirSync(scratch, { recursive: true });
 for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'assets', 'tsconfig.json']) {
   cpSync(join(root, 'app', entry), join(scratch, entry), { recursive: true });
 }
-execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', 'expo-template-bare-minimum@56.0.9'], {
+// The SDK's bare template is a pinned dev dependency (expo's own template.tgz is a newer SDK's), packed
+// here from node_modules so that nothing is fetched while the tests run.
+const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
+if (!existsSync(join(templateDir, 'package.json'))) throw new Error('expo-template-bare-minimum is not installed: run npm ci');
+const packed = execFileSync('npm', ['pack', templateDir, '--pack-destination', scratch, '--silent', '--offline'], {
+  cwd: scratch,
+  encoding: 'utf8',
+}).trim().split('\n').pop();
+execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', `./${packed}`], {
   cwd: scratch,
   stdio: ['ignore', 'inherit', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_NO_GIT_STATUS: '1' },

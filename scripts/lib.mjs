@@ -1,6 +1,6 @@
 // Small helpers shared by the project's scripts.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -31,8 +31,23 @@ export function newestMtime(path) {
   return newest;
 }
 
+/** Stops at once, saying why, when this Node.js is older than package.json's `engines` asks. */
+export function checkNodeVersion() {
+  const wanted = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node ?? '';
+  const minimum = /^>=\s*(\d+)\.(\d+)\.(\d+)$/.exec(wanted.trim());
+  if (!minimum) return;
+  const have = process.versions.node.split('.').map(Number);
+  const need = minimum.slice(1).map(Number);
+  const older = have[0] - need[0] || have[1] - need[1] || have[2] - need[2];
+  if (older < 0) {
+    console.error(`Lumora needs Node.js ${wanted} (package.json "engines"); this is ${process.version}.`);
+    process.exit(1);
+  }
+}
+
 /** Installs the dependencies when node_modules is missing or older than the lock file. */
 export function ensureInstalled() {
+  checkNodeVersion();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;

@@ -45,6 +45,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // Idle keep-alive connections close with the server; busy ones get the grace below.
+    forceCloseConnections: 'idle',
+  });
+  // A client that stops reading a long download must not keep the server from shutting down.
+  app.addHook('preClose', (done) => {
+    setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs).unref();
+    done();
   });
   app.addHook('onClose', async () => {
     db.close();

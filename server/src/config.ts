@@ -27,6 +27,8 @@ export interface ServerConfig {
   termsVersion: string;
   /** Log each request (tokens and passwords are redacted either way). */
   logRequests: boolean;
+  /** On shutdown, how long answers still being sent may run before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -67,5 +69,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     termsVersion: textSetting(env, 'LUMORA_TERMS_VERSION') ?? '2025-01',
     logRequests: env.LUMORA_LOG_REQUESTS === '1',
+    shutdownGraceMs: intSetting(env, 'LUMORA_SHUTDOWN_GRACE_MS', 3000),
   };
 }

@@ -10,7 +10,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   console.log(`Lumora is running at http://${shownHost}:${port}/`);
+  let stopping = false;
   const stop = () => {
+    // A second signal does not wait for the grace.
+    if (stopping) process.exit(1);
+    stopping = true;
     app.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -99,6 +99,7 @@ describe('chat uploads', () => {
     expect(media.headers.get('content-type')).toBe('application/octet-stream');
     expect(media.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(media.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await media.text()).toBe('<script>alert(1)</script>');
   });
 
   test.each([
@@ -111,6 +112,7 @@ describe('chat uploads', () => {
     const media = await fetch(reply.body.url);
     expect(media.headers.get('content-type')).toBe(type);
     expect(media.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}`));
+    expect(await media.text()).toBe('bytes');
   });
 
   test('range requests return the asked-for part so that audio and video stream', async () => {
@@ -127,6 +129,7 @@ describe('chat uploads', () => {
     const beyond = await fetch(reply.body.url, { headers: { Range: 'bytes=99-' } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe('bytes */16');
+    await beyond.arrayBuffer();
   });
 
   test.each([
@@ -137,6 +140,7 @@ describe('chat uploads', () => {
   ])('%s is a 404', async (_label, pathName) => {
     const reply = await fetch(`${server.url}${pathName}`);
     expect(reply.status).toBe(404);
+    await reply.arrayBuffer();
   });
 });
 
@@ -150,7 +154,9 @@ describe('profile uploads', () => {
     const me = await call(server, 'GET', '/api/auth/me.php', { token: user.token });
     expect(me.body.user.avatarUrl).toBe(avatar.body.url);
     expect(me.body.user.bannerUrl).toBe(banner.body.url);
-    expect((await fetch(avatar.body.url)).status).toBe(200);
+    const served = await fetch(avatar.body.url);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe('png');
   });
 
   test.each([

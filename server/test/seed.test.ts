@@ -24,7 +24,11 @@ describe('demo seed', () => {
         const { messages } = (await call(server, 'GET', `/api/chats/messages.php?chatId=${chat.id}&sinceId=0`, { token })).body;
         for (const message of messages) {
           kinds.add(message.type);
-          if (message.mediaUrl) expect((await fetch(message.mediaUrl)).status).toBe(200);
+          if (message.mediaUrl) {
+            const media = await fetch(message.mediaUrl);
+            expect(media.status).toBe(200);
+            expect((await media.arrayBuffer()).byteLength).toBeGreaterThan(0);
+          }
         }
       }
       expect([...kinds].sort()).toEqual(['audio', 'file', 'gif', 'image', 'sticker', 'text']);

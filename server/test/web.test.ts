@@ -27,6 +27,7 @@ describe('the web build', () => {
       expect(typeof postApi.body.error).toBe('string');
       const media = await fetch(`${server.url}/media/images/none.jpg`);
       expect(media.status).toBe(404);
+      await media.arrayBuffer();
     } finally {
       await server.close();
     }
