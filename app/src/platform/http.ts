@@ -1,10 +1,15 @@
-// The platform HTTP client: fetch, which React Native, browsers and Node all provide.
+// The platform HTTP client: fetch, which browsers and Node provide (Android has its own twin).
+import { replyTooLarge } from '../services/api-errors';
 
 export interface HttpReply {
   status: number;
   /** Header names lower-cased. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The address that answered (after any redirects followed). */
+  url?: string;
+  /** True when a redirect was followed, or (refused by `followRedirects: false`) was the answer. */
+  redirected?: boolean;
 }
 
 export interface HttpRequest {
@@ -13,6 +18,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** When false a redirect is not followed: its own 3xx reply is the answer. Default true. */
+  followRedirects?: boolean;
+  /** Most body bytes to read (after any decompression); reading stops and fails past it. */
+  maxBytes?: number;
 }
 
 export interface HttpClient {
@@ -27,6 +36,43 @@ export function headersToRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
+/** Reads a fetch body, counting while it streams so an endless or inflating one stops early. */
+export async function readBodyCapped(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const stream = response.body;
+  if (declared > maxBytes) {
+    await stream?.cancel().catch(() => undefined);
+    throw replyTooLarge(maxBytes);
+  }
+  if (!stream) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw replyTooLarge(maxBytes);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw replyTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpReply> {
     const response = await fetch(request.url, {
@@ -34,8 +80,17 @@ export class FetchHttpClient implements HttpClient {
       headers: request.headers,
       body: request.body,
       signal: request.signal,
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
     });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: headersToRecord(response.headers), body };
+    // A browser hides a refused redirect behind an "opaque" reply of status 0.
+    const opaque = response.type === 'opaqueredirect';
+    const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes);
+    return {
+      status: response.status,
+      headers: headersToRecord(response.headers),
+      body,
+      url: response.url || request.url,
+      redirected: opaque || response.redirected,
+    };
   }
 }

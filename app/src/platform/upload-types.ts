@@ -21,6 +21,8 @@ export interface UploadRequest {
   /** Called with the running count of file bytes handed to the connection. */
   onSent?: (count: number) => void;
   signal: AbortSignal;
+  /** Most reply body bytes to read; past it reading stops and fails. */
+  maxBytes?: number;
 }
 
 export interface UploadResponse {

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { headersToRecord } from './http';
+import { headersToRecord, readBodyCapped } from './http';
 import type { LocalFile, UploadRequest, UploadResponse, Uploader } from './upload-types';
 
 function pathOf(file: LocalFile): string {
@@ -66,11 +66,12 @@ class StreamingFetchUploader implements Uploader {
       signal: request.signal,
       // Node's fetch needs this to send a streamed body.
       duplex: 'half',
+      redirect: 'manual',
     } as RequestInit);
     return {
       status: response.status,
       headers: headersToRecord(response.headers),
-      readBody: async () => new Uint8Array(await response.arrayBuffer()),
+      readBody: () => readBodyCapped(response, request.maxBytes),
     };
   }
 }

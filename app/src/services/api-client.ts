@@ -2,6 +2,7 @@ import { API_BASE, CHAT_UPLOAD_URL, PROFILE_UPLOAD_URL } from '../config';
 import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/http';
 import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
+import { parseJson } from '../utils/exact-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
 import { withLimit } from '../utils/with-limit';
@@ -19,9 +20,15 @@ export interface ApiClientOptions {
   profileUploadUrl?: string;
   /** Per request, and per stage of an upload. */
   timeoutMs?: number;
+  maxReplyBytes?: number;
 }
 
 const REQUEST_LIMIT_MS = 20_000;
+/**
+ * The most reply bytes read. The largest real answer, every message of a chat of 100,000
+ * messages, is about 20 MB; past the limit reading stops and the request fails.
+ */
+export const REPLY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export class ApiClient {
   readonly sessionStore: SessionStore;
@@ -31,6 +38,7 @@ export class ApiClient {
   private readonly _chatUploadUrl: string;
   private readonly _profileUploadUrl: string;
   private readonly _timeoutMs: number;
+  private readonly _maxBytes: number;
 
   constructor(options: ApiClientOptions = {}) {
     this.sessionStore = options.sessionStore ?? new SessionStore();
@@ -40,6 +48,7 @@ export class ApiClient {
     this._chatUploadUrl = options.chatUploadUrl ?? CHAT_UPLOAD_URL;
     this._profileUploadUrl = options.profileUploadUrl ?? PROFILE_UPLOAD_URL;
     this._timeoutMs = options.timeoutMs ?? REQUEST_LIMIT_MS;
+    this._maxBytes = options.maxReplyBytes ?? REPLY_LIMIT_BYTES;
   }
 
   getJson(path: string, auth: boolean): Promise<JsonObject> {
@@ -111,11 +120,17 @@ export class ApiClient {
     const headers = this._headers(auth, token);
     const url = new URL(this._apiBase + path).toString();
     const controller = new AbortController();
+    // A POST or DELETE answered by a redirect was not done (a followed one would turn into a GET
+    // and look like success); a GET may be sent on within this origin only.
+    const followRedirects = method === 'GET';
     const reply = await withLimit(
       this._timeoutMs,
       controller,
-      this._http.send({ method, url, headers, body, signal: controller.signal }),
+      this._http.send({ method, url, headers, body, signal: controller.signal, followRedirects, maxBytes: this._maxBytes }),
     );
+    if (reply.redirected && (!followRedirects || !sameOrigin(reply.url ?? url, url))) {
+      throw new AppException(`Request failed (${reply.status >= 300 && reply.status < 400 ? reply.status : 'redirected'})`);
+    }
     return this._decode(reply);
   }
 
@@ -141,6 +156,7 @@ export class ApiClient {
         size: args.size,
         onSent: args.onSent,
         signal: controller.signal,
+        maxBytes: this._maxBytes,
       }),
     );
     const body = await withLimit(this._timeoutMs, controller, response.readBody());
@@ -149,10 +165,12 @@ export class ApiClient {
   }
 
   _decode(reply: HttpReply): JsonObject {
+    // Redirects are never followed past here, so a 3xx is an answer that did not do the request.
+    if (reply.status >= 300 && reply.status < 400) throw new AppException(`Request failed (${reply.status})`);
     const text = decodeText(reply.body, charsetFor(reply.headers['content-type']));
-    const parsed: unknown = JSON.parse(text.length === 0 ? '{}' : text);
+    const parsed: unknown = parseJson(text.length === 0 ? '{}' : text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new SyntaxError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : JSON.stringify(parsed)}`);
+      throw new SyntaxError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : textOf(parsed)}`);
     }
     const object = parsed as JsonObject;
     if (reply.status < 400) return object;
@@ -162,3 +180,11 @@ export class ApiClient {
 }
 
 
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}

@@ -25,3 +25,8 @@ export function displayText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/** The failure of a reply body longer than the client will read. */
+export function replyTooLarge(limitBytes: number): AppException {
+  return new AppException(`Reply too large (over ${Math.round(limitBytes / (1024 * 1024))} MB)`);
+}

@@ -1,5 +1,6 @@
 // Field readers shared by every record's fromJson: each checks one key of a reply object
 // and fails with a FormatException naming the key when the value has the wrong type.
+import { JsonNumber, jsonText } from './exact-json';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -15,6 +16,7 @@ export class FormatException extends Error {
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
+  if (value instanceof JsonNumber) return `the number ${value.text}`;
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
@@ -23,11 +25,11 @@ function wrongType(key: string, expected: string, value: unknown): never {
   throw new FormatException(`"${key}" must be ${expected}, got ${kindOf(value)}`);
 }
 
-/** The text form of any JSON value: texts as they are, numbers in decimal, others as JSON. */
+/** The text form of any JSON value: texts as they are, numbers as written, others as JSON. */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return jsonText(value);
 }
 
 /** Any value as its text form; missing or null gives the empty text (or `fallback`). */
@@ -67,7 +69,7 @@ export function readBoolOrNull(map: JsonMap, key: string): boolean | null {
   return value;
 }
 
-/** A whole number, or null when missing or null. */
+/** A whole number written as one (not `1500.0`, nor too big to hold exactly), or null when missing or null. */
 export function readIntOrNull(map: JsonMap, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
@@ -76,7 +78,7 @@ export function readIntOrNull(map: JsonMap, key: string): number | null {
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
 /** A JSON object; missing or null gives null. */

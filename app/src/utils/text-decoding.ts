@@ -46,9 +46,22 @@ export function charsetFor(contentType: string | null | undefined): Charset {
   return mime.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
+// Where the platform has one (browsers, Node), its strict decoder is many times quicker than ours.
+// A leading byte-order mark is kept, as ours keeps it, so the JSON parser sees the same text.
+const nativeUtf8: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
+
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
+      if (nativeUtf8) {
+        try {
+          return nativeUtf8.decode(bytes);
+        } catch {
+          // Ours names the offset of the first bad byte.
+          return decodeUtf8(bytes);
+        }
+      }
       return decodeUtf8(bytes);
     case 'us-ascii':
       return decodeSingleByte(bytes, 0x7f, 'ASCII');

@@ -1,0 +1,62 @@
+// The multipart upload through XMLHttpRequest (the browser's, and React Native's on Android, which
+// streams a file part given by its URI from disk). It completes when the status and headers have
+// arrived and hands the body over as bytes, so both time limits and the shared decoder apply.
+import { capDownload, parseRawHeaders } from './xhr-reply';
+import type { UploadRequest, UploadResponse } from './upload-types';
+
+/** What each platform puts in the form as the file part. */
+export type FilePart = Blob | { uri: string; name: string; type: string };
+
+export function uploadWithXhr(request: UploadRequest, filePart: FilePart, extraHeaders: Record<string, string> = {}): Promise<UploadResponse> {
+  const form = new FormData();
+  for (const [name, value] of request.fields) form.append(name, value);
+  if (filePart instanceof Blob) form.append('file', filePart, request.fileName);
+  // React Native's FormData takes a file as { uri, name, type }.
+  else form.append('file', filePart as unknown as Blob);
+
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', request.url);
+  xhr.responseType = 'arraybuffer';
+  for (const [name, value] of Object.entries({ ...request.headers, ...extraHeaders })) xhr.setRequestHeader(name, value);
+
+  let resolveBody!: (bytes: Uint8Array) => void;
+  let rejectBody!: (error: Error) => void;
+  const bodyPromise = new Promise<Uint8Array>((resolve, reject) => {
+    resolveBody = resolve;
+    rejectBody = reject;
+  });
+  // Nobody may await the body if the first stage fails; keep that rejection quiet.
+  bodyPromise.catch(() => undefined);
+
+  return new Promise<UploadResponse>((resolve, reject) => {
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+      rejectBody(error);
+    };
+    request.signal.addEventListener('abort', () => xhr.abort());
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) {
+        request.onSent?.(Math.floor((event.loaded / event.total) * request.size));
+      }
+    };
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+        resolve({
+          status: xhr.status,
+          headers: parseRawHeaders(xhr.getAllResponseHeaders()),
+          readBody: () => bodyPromise,
+        });
+      }
+    });
+    capDownload(xhr, request.maxBytes, fail);
+    xhr.onload = () => {
+      if (!failed) resolveBody(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+    };
+    xhr.onerror = () => fail(new TypeError('Network request failed'));
+    xhr.onabort = () => fail(new Error('Upload aborted'));
+    xhr.send(form);
+  });
+}
