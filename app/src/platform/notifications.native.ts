@@ -1,12 +1,15 @@
-// Android: expo-notifications, one channel, shown while the app is in the foreground.
+// Android: expo-notifications, a channel per sound/vibration combination, shown in the foreground.
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { channelFor, type ChannelVariant } from './notification-channels';
 import type { LocalNotification, LocalNotifier, NotificationChannel } from './notification-types';
 
 const VIBRATION_PATTERN = [0, 250, 250, 250];
 
 class ExpoNotifier implements LocalNotifier {
+  private readonly _channels = new Map<string, Promise<void>>();
+
   async initialize(options: { defaultIcon: string; channel: NotificationChannel }): Promise<void> {
     // The default icon is the launcher icon (options.defaultIcon) unless the app config names
     // another: expo-notifications takes it from the build, not at run time.
@@ -20,24 +23,19 @@ class ExpoNotifier implements LocalNotifier {
       }),
     });
     if (Platform.OS !== 'android') return;
-    await Notifications.setNotificationChannelAsync(options.channel.id, {
-      name: options.channel.name,
-      description: options.channel.description,
-      importance: Notifications.AndroidImportance.HIGH,
-      enableVibrate: true,
-      vibrationPattern: VIBRATION_PATTERN,
-    });
+    await this._ensureChannel(channelFor(options.channel, true, true));
     // Android 13 shows nothing without the runtime permission, and asks only once a channel exists.
+    // Not awaited: the dialog waits for the user, and the first frame must not wait with it.
     if (typeof Platform.Version === 'number' && Platform.Version >= 33) {
-      const current = await Notifications.getPermissionsAsync();
-      if (!current.granted && current.canAskAgain) await Notifications.requestPermissionsAsync();
+      void askPermission().catch(() => undefined);
     }
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    // Android 8+ takes sound and vibration from the channel; a notification with neither is shown
-    // silently, and before Android 8 each flag applies on its own. The builder always uses the
-    // expandable big-text style over the body.
+    const channel = channelFor(notification.channel, notification.sound, notification.vibrate);
+    if (Platform.OS === 'android') await this._ensureChannel(channel);
+    // Before Android 8 the per-notification sound and vibration apply; from 8 on, the channel's.
+    // The builder always uses the expandable big-text style over the body.
     await Notifications.scheduleNotificationAsync({
       identifier: String(notification.id),
       content: {
@@ -47,9 +45,33 @@ class ExpoNotifier implements LocalNotifier {
         ...(notification.vibrate ? { vibrate: VIBRATION_PATTERN } : {}),
         priority: Notifications.AndroidNotificationPriority.HIGH,
       },
-      trigger: { channelId: notification.channel.id },
+      trigger: { channelId: channel.id },
     });
   }
+
+  /** Creates each channel once per process (creating an existing one changes nothing). */
+  private _ensureChannel(channel: ChannelVariant): Promise<void> {
+    let made = this._channels.get(channel.id);
+    if (!made) {
+      made = Notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        importance: Notifications.AndroidImportance.HIGH,
+        sound: channel.sound ? 'default' : null,
+        enableVibrate: channel.vibrate,
+        vibrationPattern: channel.vibrate ? VIBRATION_PATTERN : null,
+      }).then(() => undefined);
+      // A failed creation is tried again with the next notification.
+      made.catch(() => this._channels.delete(channel.id));
+      this._channels.set(channel.id, made);
+    }
+    return made;
+  }
+}
+
+async function askPermission(): Promise<void> {
+  const current = await Notifications.getPermissionsAsync();
+  if (!current.granted && current.canAskAgain) await Notifications.requestPermissionsAsync();
 }
 
 export function createLocalNotifier(): LocalNotifier {

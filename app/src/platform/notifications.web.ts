@@ -15,14 +15,28 @@ class BrowserNotifier implements LocalNotifier {
       .catch(() => undefined);
   }
 
+  /** Mobile browsers refuse the constructor (they want a service worker's notification). */
+  private _constructorRefused = false;
+
   async show(notification: LocalNotification): Promise<void> {
     if (!supported() || Notification.permission !== 'granted') return;
     // Browsers show the whole body when expanded; vibration is not offered to pages.
-    new Notification(notification.title, {
-      body: notification.body,
-      tag: String(notification.id),
-      silent: !notification.sound,
-    });
+    const options: NotificationOptions = { body: notification.body, tag: String(notification.id), silent: !notification.sound };
+    if (!this._constructorRefused) {
+      try {
+        new Notification(notification.title, options);
+        return;
+      } catch {
+        this._constructorRefused = true;
+      }
+    }
+    // Through the page's service worker when it has one; otherwise nothing is shown (and nothing logged).
+    try {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      await registration?.showNotification(notification.title, options);
+    } catch {
+      // Nothing to tell the user per message.
+    }
   }
 }
 
