@@ -9,14 +9,38 @@ export type { AudioPlayerHandle } from './audio-player-types';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const expoAudio = (): typeof ExpoAudio => require('expo-audio');
 
+/** How long a start may take (loading over the network included) before it counts as failed. */
+const START_LIMIT_MS = 20_000;
+
 export function createAudioPlayer(url: string): AudioPlayerHandle {
   const player = expoAudio().createAudioPlayer({ uri: url });
+  // Settles a start still waiting when the player is stopped or released.
+  let settlePending: (() => void) | null = null;
   return {
     async playFromStart() {
       await player.seekTo(0);
-      player.play();
+      // play() only asks; as the browser's play() does, wait until playback runs or the load fails,
+      // so that an address that cannot play leaves the play button as it was.
+      await new Promise<void>((resolve, reject) => {
+        const finish = (error?: Error) => {
+          clearTimeout(timer);
+          subscription.remove();
+          settlePending = null;
+          if (error) reject(error);
+          else resolve();
+        };
+        const timer = setTimeout(() => finish(new Error('Playback did not start')), START_LIMIT_MS);
+        const subscription = player.addListener('playbackStatusUpdate', (status) => {
+          if (status.error) finish(new Error(status.error));
+          else if (status.playing) finish();
+        });
+        settlePending = () => finish();
+        player.play();
+        if (player.playing) finish();
+      });
     },
     async stop() {
+      settlePending?.();
       player.pause();
       await player.seekTo(0);
     },
@@ -27,6 +51,7 @@ export function createAudioPlayer(url: string): AudioPlayerHandle {
       return () => subscription.remove();
     },
     release() {
+      settlePending?.();
       player.remove();
     },
   };
