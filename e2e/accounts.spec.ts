@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { auditPage } from './support/a11y-audit';
 import { adminCli } from './support/admin-cli';
 import { expect, expectHome, registerUser, screenshot, serverUrl, test, uniqueUsername } from './support/fixtures';
 import { recordSeenTexts, seenTexts } from './support/seen-texts';
@@ -14,18 +15,24 @@ test.describe('accounts', () => {
   test('a new user registers, reaches the home, and a reload restores the session', async ({ page, pageErrors }) => {
     await recordSeenTexts(page);
     await page.goto(serverUrl());
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await auditPage(page, 'sign-in');
     await page.getByText('New here? Create an account').click();
 
     // Submitting empty shows every field's check at once.
     await page.getByRole('button', { name: 'Create account' }).click();
     await expect(page.getByText('Enter the name people will see')).toBeVisible();
     await screenshot(page, 'register-validation');
+    await auditPage(page, 'registration (field checks shown)');
 
     const username = uniqueUsername('reg');
     await page.getByLabel('Your name').fill('Ada Lovelace');
     await page.getByLabel('Username').fill(username);
     await page.getByLabel('Password').fill('secret123');
     await page.getByRole('button', { name: 'Date of birth' }).click();
+    // Named once it has slid in.
+    await expect(page.getByRole('dialog', { name: 'Birthday (18+ only)' })).toBeVisible();
+    await auditPage(page, 'registration (date of birth dialog)');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('button', { name: /^Born / })).toBeVisible();
     await page.getByLabel('I am 18+ and agree to the Terms of Service').click();
@@ -45,8 +52,10 @@ test.describe('accounts', () => {
     await page.goto(serverUrl());
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await screenshot(page, 'signin-validation');
+    await auditPage(page, 'sign-in (field checks shown)');
     await signIn(page, 'nobody_here', 'wrongpass');
     await expect(page.getByText(/^Exception: /)).toBeVisible();
+    await auditPage(page, 'sign-in (refused)');
   });
 
   test('a stored token the server refuses ends on the sign-in screen after the failure steps', async ({ page }) => {
@@ -84,6 +93,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('Connecting to server…')).toBeVisible();
     await expect(page.getByText('55%')).toBeVisible();
     await screenshot(page, 'startup-progress');
+    await auditPage(page, 'start-up progress');
     release();
     await expectHome(page);
   });
@@ -96,6 +106,7 @@ test.describe('accounts', () => {
     await signIn(page, username, 'secret123');
     await expect(page.getByText('Terms of Service').first()).toBeVisible();
     await screenshot(page, 'compliance');
+    await auditPage(page, 'compliance');
     await page.getByRole('button', { name: 'Date of birth' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByLabel(/agree/).click();

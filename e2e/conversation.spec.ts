@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { auditPage } from './support/a11y-audit';
 import { api, expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
 import { pngBytes, writeTempFile } from './support/media-files';
 import { notificationsShown, recordNotifications } from './support/notification-recorder';
@@ -39,12 +40,14 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await annPage.goto(serverUrl());
   await expectHome(annPage);
   await screenshot(annPage, 'chats-list-empty');
+  await auditPage(annPage, 'chats list (empty)');
 
   // The drawer opens from the menu.
   await annPage.getByTestId('chats-menu').click();
   await expect(annPage.getByTestId('chats-drawer')).toBeVisible();
   await settle(annPage);
   await screenshot(annPage, 'drawer');
+  await auditPage(annPage, 'drawer');
   // The scrim shows to the right of the panel.
   await annPage.getByLabel('Close navigation menu').click({ position: { x: 400, y: 400 } });
   await expect(annPage.getByTestId('chats-drawer')).toBeHidden();
@@ -53,8 +56,17 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await annPage.getByTestId('new-chat-fab').click();
   await annPage.getByTestId('new-chat-search-field').fill(bob.username.slice(0, 8));
   await annPage.getByTestId('new-chat-search-button').click();
+  await expect(annPage.getByTestId(`new-chat-result-${bob.username}`)).toBeVisible();
+  await auditPage(annPage, 'new chat (results)');
   await annPage.getByTestId(`new-chat-result-${bob.username}`).click();
   await expect(annPage.getByTestId('chat-title')).toContainText('Bob Baker');
+  await expect(annPage.getByTestId('chat-empty')).toBeVisible();
+  await auditPage(annPage, 'conversation (empty)');
+  await annPage.getByTestId('chat-voice-call').click();
+  await expect(annPage.getByTestId('voice-call-dialog')).toBeVisible();
+  await auditPage(annPage, 'voice call dialog');
+  await annPage.getByRole('button', { name: 'OK' }).click();
+  await expect(annPage.getByTestId('voice-call-dialog')).toBeHidden();
 
   // Text.
   await annPage.getByTestId('composer-input').fill('Hello Bob, here is everything');
@@ -66,6 +78,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await expect(annPage.getByTestId('sticker-sheet')).toBeVisible();
   await settle(annPage);
   await screenshot(annPage, 'sticker-grid');
+  await auditPage(annPage, 'sticker sheet');
   await annPage.locator('[data-testid^="sticker-"]').nth(1).click();
 
   // GIF from the picker.
@@ -75,6 +88,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await annPage.getByTestId('gif-search-button').click();
   await expect(annPage.getByTestId('gif-result').first()).toBeVisible();
   await screenshot(annPage, 'gif-picker');
+  await auditPage(annPage, 'GIF picker (results)');
   await annPage.getByTestId('gif-result').first().click();
 
   // Photo and file through the browser's file chooser.
@@ -86,6 +100,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   // A voice note from Chromium's fake microphone.
   await annPage.getByTestId('composer-voice').click();
   await expect(annPage.getByLabel('Stop recording')).toBeVisible();
+  await auditPage(annPage, 'composer (recording)');
   await annPage.waitForTimeout(1500);
   await annPage.getByLabel('Stop recording').click();
   await expect(annPage.getByTestId('audio-message')).toBeVisible();
@@ -95,6 +110,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await expect(annPage.getByTestId('attachment-sheet')).toBeVisible();
   await settle(annPage);
   await screenshot(annPage, 'attachment-sheet');
+  await auditPage(annPage, 'attachment sheet');
   await annPage.getByLabel('Close').last().click();
 
   // Bob sees the chat in his list with a notification, opens it and sees every kind.
@@ -102,12 +118,19 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await expect(row).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await notificationsShown(bobPage)).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await screenshot(bobPage, 'chats-list');
+  await auditPage(bobPage, 'chats list (with a chat)');
   await row.click();
   await expect(bobPage.getByText('Hello Bob, here is everything')).toBeVisible();
   await expect(bobPage.getByTestId('picture-message')).toHaveCount(2);
   await expect(bobPage.getByTestId('file-message')).toBeVisible();
   await expect(bobPage.getByTestId('audio-message')).toBeVisible();
   await screenshot(bobPage, 'conversation');
+  await auditPage(bobPage, 'conversation (every kind, received)');
+  // The audit holds the line: a photo that loses its text fails it.
+  const photo = bobPage.getByTestId('picture-message').first().locator('img');
+  await photo.evaluate((img) => img.removeAttribute('alt'));
+  await expect(auditPage(bobPage, 'conversation (a photo without its text)')).rejects.toThrow(/critical image-alt ×1/);
+  await photo.evaluate((img) => img.setAttribute('alt', 'Photo'));
 
   // He plays the voice note.
   await bobPage.getByLabel('Play audio').click();
@@ -116,6 +139,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   // Ann's ticks reach "read" once Bob has the chat open.
   await expect(annPage.getByTestId('message-ticks').first()).toHaveAttribute('aria-label', 'read', { timeout: 20_000 });
   await screenshot(annPage, 'conversation-sender');
+  await auditPage(annPage, 'conversation (every kind, sent)');
 
   // Saving a photo downloads it.
   const download = bobPage.waitForEvent('download');

@@ -1,9 +1,11 @@
+import { auditPage } from './support/a11y-audit';
 import { expect, screenshot, serverUrl, test } from './support/fixtures';
 
 test('the app opens on the start-up view without page errors', async ({ page, pageErrors }) => {
   await page.goto(serverUrl());
   await expect(page.getByText('Lumora', { exact: true }).first()).toBeVisible();
   await screenshot(page, 'startup');
+  await auditPage(page, 'start-up');
   expect(pageErrors).toEqual([]);
 });
 

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialMetrics } from '../platform/initial-metrics';
 import { AppTheme } from '../theme/AppTheme';
+import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { SnackbarHost } from '../widgets/SnackbarHost';
 import { AuthGate } from './AuthGate';
 import type { RootStackParamList } from './navigation-types';
@@ -15,6 +16,7 @@ import { ServicesProvider } from './ServicesContext';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
+const paperSettings = { icon: DecorativeIcon };
 
 /** The root: creates the services once (never on re-render) and shows the gate. */
 export function LumoraApp({ makeServices = createServices }: { makeServices?: () => Services }) {
@@ -22,7 +24,7 @@ export function LumoraApp({ makeServices = createServices }: { makeServices?: ()
   const [services] = useState(makeServices);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
           <SnackbarHost>
             <NavigationContainer documentTitle={{ formatter: () => 'Lumora' }}>

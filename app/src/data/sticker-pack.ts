@@ -23,3 +23,8 @@ export const STICKER_PACK: readonly StickerItem[] = Object.freeze([
   { id: 'love', emoji: '\u{1F970}', label: 'Love' },
   { id: 'ok', emoji: '\u{1F44C}', label: 'OK' },
 ].map((item) => Object.freeze(item)));
+
+/** What a screen reader says for a sticker message: its name in the pack, or "Sticker" for one from elsewhere. */
+export function stickerLabel(emoji: string | null): string {
+  return STICKER_PACK.find((item) => item.emoji === emoji)?.label ?? 'Sticker';
+}

@@ -97,14 +97,14 @@ export function AuthScreen() {
   }
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <View style={styles.centred}>
             <Icon source="city" size={72} color={theme.colors.primary} />
           </View>
           <View style={{ height: 12 }} />
-          <Text variant="headlineMedium" style={styles.centredText}>
+          <Text variant="headlineMedium" role="heading" aria-level={1} style={styles.centredText}>
             Lumora
           </Text>
           <View style={{ height: 8 }} />

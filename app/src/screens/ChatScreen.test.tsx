@@ -66,7 +66,8 @@ describe('the avatar', () => {
     await settle();
     expect(profile.loadProfile).toHaveBeenCalledTimes(1);
     expect(profile.loadProfile).toHaveBeenCalledWith('u2');
-    expect(screen.getByTestId('user-avatar-media')).toBeOnTheScreen();
+    // Drawn, though hidden from screen readers: the title beside it names the person.
+    expect(screen.getByTestId('user-avatar-media', { includeHiddenElements: true })).toBeOnTheScreen();
     // The redraw with the avatar also polls.
     expect(chat.watchMessages).toHaveBeenCalledTimes(2);
   });
@@ -86,7 +87,7 @@ describe('the avatar', () => {
   ])('%s keeps the letter', async (_name, load) => {
     await open({ chatId: 'c1', title: 'bob', otherUserId: 'u2' }, { profile: load });
     await settle();
-    expect(screen.getByText('B')).toBeOnTheScreen();
+    expect(screen.getByText('B', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 });
 

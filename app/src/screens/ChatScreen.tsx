@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppLoadingView } from '../widgets/AppLoadingView';
+import { BackButton } from '../widgets/BackButton';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { ConversationShownContext } from '../widgets/conversation-shown';
 import { MessageBubble } from '../widgets/MessageBubble';
@@ -84,17 +85,16 @@ export function ChatScreen({ route, navigation }: Props) {
         style={[styles.page, { backgroundColor: theme.colors.background }]}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
-          <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
+          <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
           <Pressable
             style={styles.title}
             onPress={_openProfile}
             disabled={!canOpenProfile}
             accessibilityRole="button"
-            accessibilityLabel={title}
             testID="chat-title"
           >
-            <UserAvatar imageUrl={_avatarUrl} name={title} radius={18} />
+            <UserAvatar imageUrl={_avatarUrl} name={title} radius={18} nameShown />
             <View style={styles.titleGap} />
             <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.titleText, { color: appBar.foreground }]}>
               {title}
@@ -108,7 +108,7 @@ export function ChatScreen({ route, navigation }: Props) {
             testID="chat-voice-call"
           />
         </Appbar.Header>
-        <View style={styles.body}>
+        <View role="main" style={styles.body}>
           {messages === null ? (
             <AppLoadingView label="Loading messages…" />
           ) : messages.length === 0 ? (
@@ -128,8 +128,8 @@ export function ChatScreen({ route, navigation }: Props) {
               removeClippedSubviews={Platform.OS === 'android'}
             />
           )}
+          <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} />
         </View>
-        <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} />
       </KeyboardAvoidingView>
       <Portal>
         <Dialog visible={notice !== null} onDismiss={() => setNotice(null)} testID="voice-call-dialog">

@@ -57,7 +57,7 @@ export function ChatsListScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
         <Appbar.Action
           icon="menu"
           color={appBar.foreground}
@@ -67,7 +67,7 @@ export function ChatsListScreen() {
         />
         <Appbar.Content title="Lumora" color={appBar.foreground} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {chats === null ? (
           <AppLoadingView label="Loading your chats…" />
         ) : chats.length === 0 ? (
@@ -85,15 +85,15 @@ export function ChatsListScreen() {
             renderItem={({ item }) => <ChatRow room={item} userId={userId} onPress={() => _openChat(item)} />}
           />
         )}
+        <FAB
+          icon="chat"
+          style={[styles.fab, { backgroundColor: fab.background, bottom: 16 + insets.bottom }]}
+          color={fab.foreground}
+          onPress={() => navigation.push('NewChat')}
+          accessibilityLabel="New chat"
+          testID="new-chat-fab"
+        />
       </View>
-      <FAB
-        icon="chat"
-        style={[styles.fab, { backgroundColor: fab.background, bottom: 16 + insets.bottom }]}
-        color={fab.foreground}
-        onPress={() => navigation.push('NewChat')}
-        accessibilityLabel="New chat"
-        testID="new-chat-fab"
-      />
       <ChatsDrawer
         visible={drawerOpen}
         onClose={() => setDrawerOpen(false)}
@@ -115,7 +115,7 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
   const title = room.titleFor(userId);
   return (
     <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={`chat-row-${room.id}`}>
-      <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} />
+      <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1}>
           {title}

@@ -77,16 +77,18 @@ export function ComplianceScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
         <Appbar.Content title="Before you continue" color={appBar.foreground} />
         <Button textColor={appBar.foreground} onPress={() => void auth.signOut()}>
           Sign out
         </Button>
       </Appbar.Header>
       {terms === null ? (
-        <View style={styles.centred}>{errorText ?? <ActivityIndicator />}</View>
+        <View role="main" style={styles.centred}>
+          {errorText ?? <ActivityIndicator />}
+        </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView role="main" contentContainerStyle={styles.list}>
           <Text variant="titleLarge">You&apos;re signed in</Text>
           <Text variant="titleMedium">{`@${auth.currentSession?.username ?? ''}`}</Text>
           <View style={{ height: 8 }} />

@@ -10,6 +10,7 @@ import { AppException } from '../services/api-errors';
 import type { UserSearchResult } from '../services/chat-service';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppLoadingView } from '../widgets/AppLoadingView';
+import { BackButton } from '../widgets/BackButton';
 import { useMountedRef } from '../widgets/useMountedRef';
 import type { ChatScreenParams } from './ChatScreen';
 
@@ -60,13 +61,14 @@ export function NewChatScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
-        <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
+        <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
         <Appbar.Content title="New chat" color={appBar.foreground} />
       </Appbar.Header>
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <TextInput
           label="Search user directory"
+          accessibilityLabel="Search user directory"
           value={query}
           onChangeText={setQuery}
           left={<TextInput.Affix text="@" />}

@@ -30,7 +30,7 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
             <Icon source="city" size={64} color={theme.colors.primary} />
           </View>
           <View style={styles.gap12} />
-          <Text variant="headlineSmall" style={styles.centredText}>
+          <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.centredText}>
             Lumora
           </Text>
           <View style={styles.gap32} />
@@ -50,6 +50,7 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
           progress={fraction ?? 0}
           indeterminate={fraction === null}
           style={{ height: compact ? 4 : 6 }}
+          accessibilityLabel={label}
         />
       </View>
       <View style={compact ? styles.gap8 : styles.gap16} />
@@ -69,7 +70,7 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
   if (compact) return column;
   if (!showBranding) return <View style={styles.centredArea}>{column}</View>;
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.centredArea}>{column}</View>
     </SafeAreaView>
   );

@@ -23,7 +23,7 @@ export interface AttachmentSheetProps {
 /** What the composer can attach; an entry closes the sheet, then starts its action. */
 export function AttachmentSheet({ visible, onClose, onChoose }: AttachmentSheetProps) {
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="attachment-sheet">
+    <BottomSheet visible={visible} onClose={onClose} label="Attach" testID="attachment-sheet">
       {ENTRIES.map((entry) => (
         <List.Item
           key={entry.action}

@@ -7,6 +7,8 @@ export interface BottomSheetProps {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
+  /** The sheet's name, as a screen reader announces it. */
+  label: string;
   /** A fraction of the screen's height; without it the sheet is as tall as its content. */
   heightFraction?: number;
   showHandle?: boolean;
@@ -14,11 +16,11 @@ export interface BottomSheetProps {
 }
 
 /** A modal sheet from the bottom of the screen; a tap outside or the back action closes it. */
-export function BottomSheet({ visible, onClose, children, heightFraction, showHandle = true, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, children, label, heightFraction, showHandle = true, testID }: BottomSheetProps) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" accessibilityRole="button" />
         <View

@@ -30,10 +30,11 @@ export function ChatsDrawer({ visible, onClose, session, entries, onHeaderPress,
   const { width } = useWindowDimensions();
   const name = session?.displayName ?? '';
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label="Navigation menu">
       <View style={styles.fill}>
         <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close navigation menu" accessibilityRole="button" />
         <View
+          role="navigation"
           testID="chats-drawer"
           style={[styles.panel, { width: Math.min(304, width * 0.85), backgroundColor: theme.colors.surface }]}
         >
@@ -46,7 +47,7 @@ export function ChatsDrawer({ visible, onClose, session, entries, onHeaderPress,
               style={[styles.header, { paddingTop: insets.top + 16, backgroundColor: theme.colors.primary }]}
             >
               <View style={styles.headerRow}>
-                <UserAvatar imageUrl={session?.avatarUrl} name={name} radius={28} />
+                <UserAvatar imageUrl={session?.avatarUrl} name={name} radius={28} nameShown />
                 <View style={styles.gap} />
                 <Text style={styles.headerName} numberOfLines={1}>
                   {name}

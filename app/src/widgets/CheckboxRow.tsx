@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/useAppTheme';
 
@@ -20,11 +20,17 @@ export function CheckboxRow({ title, subtitle, checked, disabled = false, onTogg
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={title}
-      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
     >
       <View style={styles.row}>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden pointerEvents="none">
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+        {/* The row is the check box: the box is drawn, not a second control inside it. */}
+        <View style={styles.box} pointerEvents="none">
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={disabled ? theme.colors.onSurfaceDisabled : checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
         </View>
         <View style={styles.texts}>
           <Text variant="bodyLarge">{title}</Text>
@@ -41,5 +47,6 @@ export function CheckboxRow({ title, subtitle, checked, disabled = false, onTogg
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  box: { padding: 6 },
   texts: { flex: 1, marginLeft: 8 },
 });

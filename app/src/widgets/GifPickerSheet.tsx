@@ -51,7 +51,7 @@ export interface GifPickerSheetProps {
 export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
   // The sheet is a modal window over the app's own snack bar, so its hint needs a host inside it.
   return (
-    <BottomSheet visible onClose={() => onDone(null)} heightFraction={0.55} showHandle={false} testID="gif-picker">
+    <BottomSheet visible onClose={() => onDone(null)} heightFraction={0.55} showHandle={false} label="GIFs" testID="gif-picker">
       <SnackbarHost>
         <GifSearch api={api} onDone={onDone} />
       </SnackbarHost>
@@ -147,7 +147,13 @@ function GifCell({ item, size, onPress }: { item: GifResult; size: number; onPre
           <Icon source="file-gif-box" size={32} />
         </View>
       ) : (
-        <Image source={{ uri: item.previewUrl }} style={StyleSheet.absoluteFill} contentFit="cover" onError={() => setFailed(true)} />
+        <Image
+          source={{ uri: item.previewUrl }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onError={() => setFailed(true)}
+          accessibilityLabel=""
+        />
       )}
     </Pressable>
   );

@@ -11,7 +11,7 @@ export interface MediaOptionsSheetProps {
 /** The long-press sheet of a picture, GIF or video: one entry that saves it. */
 export function MediaOptionsSheet({ visible, onClose, onSave }: MediaOptionsSheetProps) {
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="media-options-sheet">
+    <BottomSheet visible={visible} onClose={onClose} label="Media options" testID="media-options-sheet">
       <List.Item
         title="Save to device"
         left={(props) => <List.Icon {...props} icon="download" />}

@@ -15,6 +15,21 @@ const save = saveNetworkMediaToDevice as jest.MockedFunction<typeof saveNetworkM
 
 beforeEach(() => save.mockReset());
 
+describe('what a screen reader says for a picture', () => {
+  test.each([
+    ['a photo', { type: 'image', mediaUrl: 'https://m.test/p.png' }, 'Photo'],
+    ['a GIF', { type: 'gif', mediaUrl: 'https://m.test/g.gif' }, 'GIF'],
+    ['a GIF with its title', { type: 'gif', mediaUrl: 'https://m.test/g.gif', text: 'Dancing cat' }, 'Dancing cat'],
+    ['a sticker of the pack', { type: 'sticker', text: '🔥' }, 'Fire'],
+    ['a sticker from elsewhere', { type: 'sticker', text: '🦄' }, 'Sticker'],
+    ['a video', { type: 'video', mediaUrl: 'https://m.test/v.mp4' }, 'Video'],
+    ['a photo whose address is missing', { type: 'image' }, 'Media unavailable'],
+  ])('%s is read as %j', async (_name, fields, label) => {
+    await renderWidget(<MessageBubble message={message(fields)} isMine={false} />);
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+  });
+});
+
 describe('content by type', () => {
   test('text shows its text and the time as held', async () => {
     await renderWidget(<MessageBubble message={message({ text: 'Hi there', createdAt: '2024-05-01T22:05:00Z' })} isMine={false} />);

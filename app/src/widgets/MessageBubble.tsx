@@ -3,6 +3,7 @@ import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
+import { stickerLabel } from '../data/sticker-pack';
 import type { ChatMessage } from '../models/chat-message';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
@@ -56,6 +57,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
             url={url}
             loadingBox={message.type === 'gif' ? { width: 180, height: 120 } : { width: 200, height: 200 }}
             maxWidth={bubbleContentWidth(screenWidth)}
+            label={message.type === 'gif' ? message.text || 'GIF' : 'Photo'}
             saveLabel={message.type === 'gif' ? 'Save GIF' : 'Save photo'}
             onSave={() => void _saveMedia()}
             onLongPress={_showMediaOptions}
@@ -66,7 +68,11 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
       case 'audio':
         return url ? <AudioMessagePlayer url={url} durationMs={message.durationMs} /> : <MissingMedia />;
       case 'sticker':
-        return <Text style={styles.sticker}>{message.text ?? ''}</Text>;
+        return (
+          <Text style={styles.sticker} role="img" accessibilityLabel={stickerLabel(message.text)}>
+            {message.text ?? ''}
+          </Text>
+        );
       case 'file':
         return (
           <Pressable style={styles.fileRow} onPress={() => void _saveMedia()} testID="file-message">
@@ -117,20 +123,26 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
 });
 
 function MissingMedia() {
-  return <Icon source="image-broken-variant" size={32} />;
+  return (
+    <View accessible role="img" accessibilityLabel="Media unavailable">
+      <Icon source="image-broken-variant" size={32} />
+    </View>
+  );
 }
 
 interface NetworkPictureProps {
   url: string;
   loadingBox: { width: number; height: number };
   maxWidth: number;
+  /** What the picture is, for screen readers. */
+  label: string;
   saveLabel: string;
   onSave: () => void;
   onLongPress: () => void;
 }
 
 /** A picture or GIF at its own size (never wider than the bubble), with its save button. */
-function NetworkPicture({ url, loadingBox, maxWidth, saveLabel, onSave, onLongPress }: NetworkPictureProps) {
+function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, onLongPress }: NetworkPictureProps) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [failed, setFailed] = useState(false);
   const width = size ? Math.min(size.width, maxWidth) : loadingBox.width;
@@ -144,6 +156,7 @@ function NetworkPicture({ url, loadingBox, maxWidth, saveLabel, onSave, onLongPr
         autoplay
         onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}
         onError={() => setFailed(true)}
+        accessibilityLabel={label}
         accessibilityIgnoresInvertColors
       />
       {!size && !failed && (

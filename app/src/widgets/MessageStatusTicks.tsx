@@ -11,7 +11,7 @@ export function MessageStatusTicks({ status }: { status: MessageReceiptStatus | 
   if (!status) return null;
   const single = status === 'sent';
   return (
-    <View testID="message-ticks" accessible accessibilityLabel={status}>
+    <View testID="message-ticks" accessible role="img" accessibilityLabel={status}>
       <Icon source={single ? 'check' : 'check-all'} size={16} color={single ? GREY : GREEN} />
     </View>
   );

@@ -15,6 +15,8 @@ export interface ProfileMediaViewProps {
   /** Absent: left to the surrounding layout; Infinity: the available width. */
   width?: number;
   height?: number;
+  /** What a screen reader says for a picture; empty inside something that already names it (an avatar). */
+  label?: string;
 }
 
 function dimension(value: number | undefined): DimensionValue | undefined {
@@ -23,7 +25,7 @@ function dimension(value: number | undefined): DimensionValue | undefined {
 }
 
 /** One media address, drawn as a picture or, for a video address, as a silent looping video. */
-export function ProfileMediaView({ url, fit, width, height }: ProfileMediaViewProps) {
+export function ProfileMediaView({ url, fit, width, height, label = 'Photo' }: ProfileMediaViewProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (isVideoMediaUrl(url)) return <ProfileVideoView key={url} url={url} fit={fit} width={width} height={height} />;
   const box = { width: dimension(width), height: dimension(height) };
@@ -41,6 +43,7 @@ export function ProfileMediaView({ url, fit, width, height }: ProfileMediaViewPr
       contentFit={fit as ImageContentFit}
       style={box}
       onError={() => setFailedUrl(url)}
+      accessibilityLabel={label}
       accessibilityIgnoresInvertColors
     />
   );

@@ -12,7 +12,7 @@ export interface StickerSheetProps {
 /** The built-in stickers, four to a row, in the pack's order. */
 export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="sticker-sheet">
+    <BottomSheet visible={visible} onClose={onClose} label="Stickers" testID="sticker-sheet">
       <View style={styles.grid}>
         {STICKER_PACK.map((sticker) => (
           <Pressable

@@ -26,6 +26,15 @@ test.each([null, ''])('with image address %j the letter shows', async (imageUrl)
   expect(screen.queryByTestId('user-avatar-media')).toBeNull();
 });
 
+test.each([
+  ['alone, it is read as the person’s avatar', false, ["Bob's avatar"]],
+  ['beside the name, it is left out for screen readers', true, []],
+])('%s', async (_name, nameShown, labels) => {
+  await renderWidget(<UserAvatar imageUrl="https://m.test/bob.png" name="Bob" radius={20} nameShown={nameShown} />);
+  expect(screen.queryAllByRole('img').map((element) => element.props.accessibilityLabel)).toEqual(labels);
+  expect(screen.getByTestId('user-avatar-media', { includeHiddenElements: true })).toBeOnTheScreen();
+});
+
 test('a video avatar plays muted and looping inside the circle', async () => {
   await renderWidget(<UserAvatar imageUrl="https://m.test/me.mp4" name="bob" radius={20} />);
   expect(screen.getByTestId('user-avatar-media')).toBeOnTheScreen();

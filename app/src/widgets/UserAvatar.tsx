@@ -8,6 +8,8 @@ export interface UserAvatarProps {
   imageUrl?: string | null;
   name: string;
   radius: number;
+  /** The name stands beside the circle: the circle then says nothing more to a screen reader. */
+  nameShown?: boolean;
 }
 
 /** The first UTF-16 unit of the name, upper-cased; "?" for an empty name. */
@@ -16,7 +18,22 @@ export function avatarLetter(name: string): string {
 }
 
 /** A person's circle: their avatar media when there is one, otherwise their initial. */
-export function UserAvatar({ imageUrl, name, radius }: UserAvatarProps) {
+export function UserAvatar({ nameShown = false, ...props }: UserAvatarProps) {
+  if (nameShown) {
+    return (
+      <View aria-hidden>
+        <AvatarCircle {...props} />
+      </View>
+    );
+  }
+  return (
+    <View accessible role="img" accessibilityLabel={`${props.name}'s avatar`}>
+      <AvatarCircle {...props} />
+    </View>
+  );
+}
+
+function AvatarCircle({ imageUrl, name, radius }: UserAvatarProps) {
   const theme = useAppTheme();
   const size = radius * 2;
   if (imageUrl) {
@@ -25,7 +42,7 @@ export function UserAvatar({ imageUrl, name, radius }: UserAvatarProps) {
         testID="user-avatar-media"
         style={[styles.circle, { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer }]}
       >
-        <ProfileMediaView url={imageUrl} fit="cover" width={size} height={size} />
+        <ProfileMediaView url={imageUrl} fit="cover" width={size} height={size} label="" />
       </View>
     );
   }

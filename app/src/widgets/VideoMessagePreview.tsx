@@ -43,7 +43,14 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
 
   if (!ready) {
     return (
-      <Pressable onLongPress={onLongPress} style={styles.loading} testID="video-message-loading">
+      <Pressable
+        onLongPress={onLongPress}
+        style={styles.loading}
+        accessible
+        role="img"
+        accessibilityLabel="Video"
+        testID="video-message-loading"
+      >
         <ActivityIndicator />
       </Pressable>
     );
