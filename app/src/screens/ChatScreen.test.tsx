@@ -4,6 +4,7 @@ import { AuthSignedIn } from '../models/auth-session';
 import { ProfileBundle } from '../models/user-profile';
 import { UserSettings } from '../models/user-settings';
 import type { ProfileService } from '../services/profile-service';
+import { MessageList } from '../services/message-list';
 import type { SettingsService } from '../services/settings-service';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
@@ -128,7 +129,7 @@ describe('the messages', () => {
   test('loading until the first list, then "Say hello 👋" for an empty one', async () => {
     const { chat } = await open({ chatId: 'c1', title: 'Bob' });
     expect(screen.getByText('Loading messages…')).toBeOnTheScreen();
-    await act(async () => chat.messagesOf('c1').publish([]));
+    await act(async () => chat.messagesOf('c1').publish(MessageList.empty));
     expect(screen.getByText('Say hello 👋')).toBeOnTheScreen();
     expect(screen.queryByText('Loading messages…')).toBeNull();
   });
@@ -136,10 +137,12 @@ describe('the messages', () => {
   test('messages are drawn newest at the bottom, own ones with their ticks', async () => {
     const { chat } = await open({ chatId: 'c1', title: 'Bob' });
     await act(async () =>
-      chat.messagesOf('c1').publish([
-        message({ id: '2', senderId: 'u1', text: 'newest', status: 'read' }),
-        message({ id: '1', senderId: 'u2', text: 'oldest', status: 'read' }),
-      ]),
+      chat.messagesOf('c1').publish(
+        MessageList.fromArray([
+          message({ id: '2', senderId: 'u1', text: 'newest', status: 'read' }),
+          message({ id: '1', senderId: 'u2', text: 'oldest', status: 'read' }),
+        ]),
+      ),
     );
     expect(screen.getByTestId('message-list')).toHaveProp('inverted', true);
     expect(screen.getByText('newest')).toBeOnTheScreen();
@@ -152,7 +155,7 @@ describe('the messages', () => {
   test('ten thousand messages draw only the first screenfuls', async () => {
     const { chat } = await open({ chatId: 'c1', title: 'Bob' });
     const many = Array.from({ length: 10_000 }, (_, i) => message({ id: String(10_000 - i), text: `m${10_000 - i}` }));
-    await act(async () => chat.messagesOf('c1').publish(many));
+    await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray(many)));
     expect(screen.getByText('m10000')).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^message-bubble-/).length).toBeLessThan(200);
   });

@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
+import type { MessageList } from '../services/message-list';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
@@ -30,6 +31,9 @@ export function voiceCallNotice(voiceCallsEnabled: boolean, title: string): stri
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
 
+const messageAt = (list: MessageList, index: number) => list.at(index)!;
+const messageCount = (list: MessageList | null | undefined) => list?.length ?? 0;
+
 /** One conversation: its messages as the chat service polls them, and the composer. */
 export function ChatScreen({ route, navigation }: Props) {
   const { chatId, title, otherUserId, otherAvatarUrl } = route.params as ChatScreenParams;
@@ -37,7 +41,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const [_avatarUrl, setAvatarUrl] = useState<string | undefined>(otherAvatarUrl);
-  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
+  const [messages, setMessages] = useState<MessageList | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const userId = auth.currentSession?.id ?? '';
 
@@ -116,10 +120,13 @@ export function ChatScreen({ route, navigation }: Props) {
               <Text testID="chat-empty">Say hello 👋</Text>
             </View>
           ) : (
-            <FlatList
+            <VirtualizedList<ChatMessage>
               testID="message-list"
               inverted
               data={messages}
+              // Read through the held list's own chunks: a new version is never copied into an array.
+              getItem={messageAt}
+              getItemCount={messageCount}
               keyExtractor={(m) => m.id}
               renderItem={renderItem}
               initialNumToRender={20}

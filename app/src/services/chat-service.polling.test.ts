@@ -1,5 +1,5 @@
 // ChatService polling over real HTTP against a scripted backend on 127.0.0.1, with fake timers.
-import type { ChatMessage } from '../models/chat-message';
+import { MessageList } from './message-list';
 import type { ChatRoom } from '../models/chat-room';
 import { UserSettings } from '../models/user-settings';
 import { RecordingNotifier } from '../platform/notifications';
@@ -41,7 +41,7 @@ function record<T>(stream: { listen(cb: (value: T) => void): () => void }) {
   return { values, stop, last: () => values[values.length - 1] };
 }
 
-const ids = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.id);
+const ids = (list: MessageList | undefined) => (list ?? MessageList.empty).map((m) => m.id);
 const sinceIds = () => backend.requestsTo('GET /chats/messages.php').map((r) => r.query.get('sinceId'));
 
 /** Answers the message polls in turn; the last answer repeats. */
@@ -151,13 +151,13 @@ describe('message polls', () => {
     await service._pollMessages('c1');
     await until(() => lists.values.length === 2);
     expect(ids(lists.last())).toEqual(['3', '2', '1']);
-    expect(lists.last().find((m) => m.id === '1')?.status).toBe('read');
+    expect(lists.last().toArray().find((m) => m.id === '1')?.status).toBe('read');
   });
 
   test('a first poll that fails publishes an empty list; a dead server is a failure like any other', async () => {
     answerPolls({ status: 503, body: { error: 'down' } }, held());
     const lists = await watch();
-    expect(lists.last()).toEqual([]);
+    expect(lists.last().length).toBe(0);
     await service._pollMessages('c1');
     await until(() => lists.values.length === 2);
     await backend.close();

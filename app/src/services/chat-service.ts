@@ -20,6 +20,7 @@ import {
 } from '../utils/json-readers';
 import { ApiClient, type JsonObject } from './api-client';
 import { HeldMessages } from './held-messages';
+import { MessageList } from './message-list';
 import { NotificationService } from './notification-service';
 
 const MESSAGE_POLL_MS = 2_000;
@@ -55,7 +56,7 @@ function messagesPath(chatId: string): string {
 }
 
 export class ChatService {
-  private readonly _messageStreams = new Map<string, Broadcast<readonly ChatMessage[]>>();
+  private readonly _messageStreams = new Map<string, Broadcast<MessageList>>();
   private readonly _messageCache = new Map<string, HeldMessages>();
   private readonly _pollTimers = new Map<string, ReturnType<typeof setInterval>>();
   private readonly _lastNotified = new Map<string, string>();
@@ -107,10 +108,10 @@ export class ChatService {
   }
 
   /** Lists newest first. Every call restarts the chat's 2-second polling and polls at once. */
-  watchMessages(chatId: string): Listenable<readonly ChatMessage[]> {
+  watchMessages(chatId: string): Listenable<MessageList> {
     let stream = this._messageStreams.get(chatId);
     if (stream === undefined) {
-      stream = new Broadcast<readonly ChatMessage[]>();
+      stream = new Broadcast<MessageList>();
       this._messageStreams.set(chatId, stream);
     }
     clearInterval(this._pollTimers.get(chatId));
@@ -191,7 +192,7 @@ export class ChatService {
     } catch {
       // What was merged stays held; the next tick polls again.
     }
-    this._messageStreams.get(chatId)?.publish(this._messageCache.get(chatId)?.snapshot() ?? []);
+    this._messageStreams.get(chatId)?.publish(this._messageCache.get(chatId)?.snapshot() ?? MessageList.empty);
   }
 
   /** The largest held id as an integer; ids that are not integers count as 0. */

@@ -2,6 +2,7 @@ import { ChatMessage } from '../models/chat-message';
 import { IsoDateTime } from '../models/iso-date-time';
 import type { MessageReceiptStatus } from '../models/message-receipt-status';
 import { HeldMessages, messageIdValue } from './held-messages';
+import { MessageList } from './message-list';
 import { CopyAndSortMessages } from './testing/copy-and-sort';
 
 // A small deterministic generator, so a failing sequence can be replayed.
@@ -51,9 +52,49 @@ describe('HeldMessages', () => {
         held.applyStatuses(updates);
         plain.applyStatuses(updates);
       }
-      expect(held.snapshot()).toEqual(plain.snapshot());
+      expect(held.snapshot().toArray()).toEqual(plain.snapshot());
       expect(held.maxId).toBe(plain.maxId);
     }
+  });
+
+  test.each([1, 2, 3])('agrees with copy-and-sort across many chunks, and published lists never change (seed %i)', (seed) => {
+    const next = random(seed);
+    const held = new HeldMessages();
+    const plain = new CopyAndSortMessages();
+    const published: [MessageList, ChatMessage[]][] = [];
+    let nextId = 1;
+    for (let step = 0; step < 40; step++) {
+      const action = next(12);
+      if (action === 0) {
+        const fresh = Array.from({ length: next(1500) }, () => message(nextId++, next(50)));
+        held.replaceAll(fresh);
+        plain.replaceAll(fresh);
+      } else if (action < 9) {
+        // Big answers split chunks; times spread over the whole history insert everywhere.
+        const fresh = Array.from({ length: next(400) }, () => message(nextId++, next(50)));
+        held.append(fresh);
+        plain.append(fresh);
+      } else {
+        const updates = new Map<string, MessageReceiptStatus | null>();
+        for (let i = 0; i < 30; i++) updates.set(String(1 + next(nextId)), (['sent', 'delivered', 'read'] as const)[next(3)]);
+        held.applyStatuses(updates);
+        plain.applyStatuses(updates);
+      }
+      const list = held.snapshot();
+      const expected = plain.snapshot();
+      expect(list.length).toBe(expected.length);
+      expect(list.toArray()).toEqual(expected);
+      const probe = next(expected.length + 1);
+      expect(list.at(probe)).toEqual(expected[probe]);
+      published.push([list, expected]);
+    }
+    for (const [list, expected] of published) expect(list.toArray()).toEqual(expected);
+  });
+
+  test('reads outside the list give nothing', () => {
+    const list = MessageList.fromArray([message(1, 1), message(2, 2)]);
+    expect([list.at(-1), list.at(2), list.at(0.5), list.at(1)?.id]).toEqual([undefined, undefined, undefined, '2']);
+    expect(MessageList.empty.length).toBe(0);
   });
 
   test('a message already held is not added again, also within one answer', () => {

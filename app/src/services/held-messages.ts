@@ -6,12 +6,13 @@
 // arrival-order list gives. Each message is held once: one whose id is already held is dropped,
 // so polls that overlap and fetch the same messages cannot double it.
 //
-// `snapshot` hands out the current array, which is never changed afterwards: the next change
-// builds a new array (one block copy of the references, at most one per poll), and a poll that
-// changes nothing republishes the very same array.
+// `snapshot` hands out a MessageList that never changes afterwards. The next change copies only
+// the chunks it touches and the row of chunk references (see message-list.ts); a poll that
+// changes nothing republishes the very same list.
 import type { ChatMessage } from '../models/chat-message';
 import type { IsoDateTime } from '../models/iso-date-time';
 import type { MessageReceiptStatus } from '../models/message-receipt-status';
+import { CHUNK_MAX, chunksOf, MessageList } from './message-list';
 
 const DECIMAL = /^[+-]?\d+$/;
 
@@ -21,27 +22,45 @@ interface SortKey {
   arrival: number;
 }
 
+/** A position in the chunks. */
+interface Place {
+  chunk: number;
+  offset: number;
+}
+
 /** An id read as an integer; one that is not a decimal integer counts as 0. */
 export function messageIdValue(id: string): bigint {
   return DECIMAL.test(id) ? BigInt(id) : 0n;
 }
 
 export class HeldMessages {
-  private _sorted: readonly ChatMessage[] = [];
+  private _chunks: ChatMessage[][] = [];
   private _keys = new Map<string, SortKey>();
   private _nextArrival = 0;
   private _maxId = 0n;
-  /** True while the current array is ours alone and may still be changed in place. */
-  private _unpublished = false;
+  /** The list last handed out, while nothing has changed since. */
+  private _published: MessageList | null = MessageList.empty;
+  /** Whether `_chunks` (the row itself) has been handed out and must be copied before a change. */
+  private _rowShared = false;
+  /** Chunks made since the last snapshot, which nobody else sees and may be changed in place. */
+  private _ownChunks = new Set<ChatMessage[]>();
 
   /** The largest held id read as an integer, and at least 0. */
   get maxId(): bigint {
     return this._maxId;
   }
 
-  snapshot(): readonly ChatMessage[] {
-    this._unpublished = false;
-    return this._sorted;
+  get size(): number {
+    return this._keys.size;
+  }
+
+  snapshot(): MessageList {
+    if (this._published === null) {
+      this._published = new MessageList(this._chunks);
+      this._rowShared = true;
+      this._ownChunks = new Set();
+    }
+    return this._published;
   }
 
   /** Everything held is replaced by `messages`, given in arrival order. */
@@ -49,49 +68,68 @@ export class HeldMessages {
     this._keys = new Map();
     this._nextArrival = 0;
     this._maxId = 0n;
-    const fresh = this._admit(messages);
-    this._sorted = fresh.sort((a, b) => this._compare(a, b));
-    this._unpublished = true;
+    const fresh = this._admit(messages).sort((a, b) => this._compare(a, b));
+    this._chunks = chunksOf(fresh);
+    this._rowShared = false;
+    this._ownChunks = new Set(this._chunks);
+    this._published = null;
   }
 
   /** Adds the messages not held yet, given in arrival order after everything held. */
   append(messages: readonly ChatMessage[]): void {
     const fresh = this._admit(messages);
     if (fresh.length === 0) return;
-    fresh.sort((a, b) => this._compare(a, b));
-    const held = this._sorted;
-    const parts: (readonly ChatMessage[] | ChatMessage)[] = [];
-    let from = 0;
-    for (const message of fresh) {
-      // Every new message arrived after every held one, so it goes after the held ones it ties with.
-      const at = this._upperBound(held, message, from);
-      if (at > from) parts.push(held.slice(from, at));
-      parts.push(message);
-      from = at;
-    }
-    if (from < held.length) parts.push(from === 0 ? held : held.slice(from));
-    this._sorted = ([] as ChatMessage[]).concat(...parts);
-    this._unpublished = true;
+    // Every new message arrived after every held one, so it goes after the held ones it ties with.
+    for (const message of fresh) this._insert(message);
   }
 
   /** Gives each listed id its status; ids not held, and updates without a status, change nothing. */
   applyStatuses(statuses: ReadonlyMap<string, MessageReceiptStatus | null>): void {
     for (const [id, status] of statuses) {
-      if (status === null || !this._keys.has(id)) continue;
-      const at = this._indexOf(this._sorted, id);
-      if (this._sorted[at].status === status) continue;
-      const list = this._writable();
-      list[at] = list[at].copyWith({ status });
+      const key = this._keys.get(id);
+      if (status === null || key === undefined) continue;
+      const { chunk, offset } = this._placeOf(key);
+      const current = this._chunks[chunk][offset];
+      if (current.status === status) continue;
+      this._writableChunk(chunk)[offset] = current.copyWith({ status });
     }
   }
 
-  /** The current array if nobody has been handed it yet, else a copy that becomes current. */
-  private _writable(): ChatMessage[] {
-    if (!this._unpublished) {
-      this._sorted = this._sorted.slice();
-      this._unpublished = true;
+  private _insert(message: ChatMessage): void {
+    const key = this._keys.get(message.id)!;
+    if (this._chunks.length === 0) {
+      this._writableRow().push([message]);
+      this._ownChunks.add(this._chunks[0]);
+      return;
     }
-    return this._sorted as ChatMessage[];
+    const { chunk, offset } = this._upperBound(key);
+    const target = this._writableChunk(chunk);
+    target.splice(offset, 0, message);
+    if (target.length > CHUNK_MAX) {
+      const tail = target.splice(target.length >>> 1);
+      this._ownChunks.add(tail);
+      this._chunks.splice(chunk + 1, 0, tail);
+    }
+  }
+
+  private _writableRow(): ChatMessage[][] {
+    if (this._rowShared) {
+      this._chunks = this._chunks.slice();
+      this._rowShared = false;
+    }
+    this._published = null;
+    return this._chunks;
+  }
+
+  private _writableChunk(index: number): ChatMessage[] {
+    const row = this._writableRow();
+    let chunk = row[index];
+    if (!this._ownChunks.has(chunk)) {
+      chunk = chunk.slice();
+      row[index] = chunk;
+      this._ownChunks.add(chunk);
+    }
+    return chunk;
   }
 
   private _admit(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -115,30 +153,39 @@ export class HeldMessages {
     return b.createdAt.compareTo(a.createdAt) || a.arrival - b.arrival;
   }
 
-  /** First position at or after `from` whose message is shown after `message`. */
-  private _upperBound(list: readonly ChatMessage[], message: ChatMessage, from: number): number {
-    let lo = from;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this._compare(list[mid], message) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+  private _keyOf(message: ChatMessage): SortKey {
+    return this._keys.get(message.id)!;
   }
 
-  /** Position of a held id: its (time, arrival) key is unique, so a binary search finds it. */
-  private _indexOf(list: readonly ChatMessage[], id: string): number {
-    const key = this._keys.get(id)!;
+  /**
+   * The first place whose message is shown after `key` (at the end of the last chunk when none
+   * is): the chunk by a binary search over the chunks' first messages, then within the chunk.
+   */
+  private _upperBound(key: SortKey): Place {
+    const chunks = this._chunks;
     let lo = 0;
-    let hi = list.length;
+    let hi = chunks.length - 1;
     while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const order = this._compareKeys(this._keys.get(list[mid].id)!, key);
-      if (order === 0) return mid;
-      if (order < 0) lo = mid + 1;
-      else hi = mid;
+      const mid = (lo + hi + 1) >>> 1;
+      if (this._compareKeys(this._keyOf(chunks[mid][0]), key) <= 0) lo = mid;
+      else hi = mid - 1;
     }
-    throw new Error(`held message ${id} is missing from its chat's list`);
+    const chunk = chunks[lo];
+    let from = 0;
+    let to = chunk.length;
+    while (from < to) {
+      const mid = (from + to) >>> 1;
+      if (this._compareKeys(this._keyOf(chunk[mid]), key) <= 0) from = mid + 1;
+      else to = mid;
+    }
+    return { chunk: lo, offset: from };
+  }
+
+  /** Where a held key sits: (time, arrival) keys are unique, so it is just before its upper bound. */
+  private _placeOf(key: SortKey): Place {
+    const { chunk, offset } = this._upperBound(key);
+    if (offset > 0) return { chunk, offset: offset - 1 };
+    // Only the first chunk can have an upper bound at offset 0, and only for a key before all.
+    throw new Error('held message is missing from its chat list');
   }
 }
