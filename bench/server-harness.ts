@@ -21,9 +21,13 @@ export function tempDataDir(): string {
  * Starts src/main.ts on a free port; resolves once it prints its address. Node itself is the
  * child (tsx as a loader, not its wrapper process), so that a kill reaches the server.
  */
-export function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
+export function startServerProcess(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  serverDir: string = SERVER_DIR,
+): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
     env: {
       ...process.env,
       LUMORA_PORT: '0',

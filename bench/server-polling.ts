@@ -1,7 +1,19 @@
-// Many simulated app clients polling on loopback: each polls its chat list every 3 s (counted from
-// the reply) and one chat every 2 s, as the app does. The same schedule against a route that does
-// nothing gives the ceiling of the server and of this load generator.
-// Run: npx tsx bench/server-polling.ts [clients…]   (default 300 1500; 15 s per run)
+// The server under the app's polling, in two ways.
+//
+// Capacity (closed loop): several load processes keep keep-alive connections busy, each sending
+// its next request as soon as the answer is read, with the app's poll mix (the open chat with
+// markRead=1 three times for every two chat-list polls) and then against a route that does
+// nothing. Their ratio is the share of the bare capacity that real polls reach.
+//
+// Schedule (open loop): many simulated app clients, each polling its chat list every 3 s (counted
+// from the reply) and one chat every 2 s, as the app does; gives latency and errors at a load.
+//
+// Run: npm run bench -- server-polling   (options in the environment:
+//   LUMORA_BENCH_CLIENTS="300 1500"  client counts of the open-loop runs ("" for none)
+//   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side)
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { LoadClient, LoadJob, LoadResult } from './load-worker';
 import {
   inBatches,
   openChat,
@@ -13,6 +25,7 @@ import {
   stopServer,
   tempDataDir,
   type Account,
+  type RunningServer,
 } from './server-harness';
 
 const RUN_MS = 15_000;
@@ -86,45 +99,142 @@ async function runLoad(port: number, clients: Client[], bare: boolean): Promise<
 function report(label: string, clients: number, result: Result): void {
   const sorted = [...result.latencies].sort((a, b) => a - b);
   console.log(
-    `${label.padEnd(12)} clients=${String(clients).padStart(5)}  req/s=${(result.requests / (RUN_MS / 1000)).toFixed(0).padStart(6)}` +
+    `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${(result.requests / (RUN_MS / 1000)).toFixed(0).padStart(6)}` +
       `  p50=${percentile(sorted, 50).toFixed(2)} ms  p99=${percentile(sorted, 99).toFixed(2)} ms` +
       `  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms  errors=${result.errors}`,
   );
 }
 
+const CAPACITY_MS = 8_000;
+const CAPACITY_ROUNDS = 3;
+const LOAD_PROCESSES = 4;
+const CONNECTIONS_PER_PROCESS = 16;
+const CAPACITY_CLIENTS = 400;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function loadProcess(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load-worker.ts'), JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
+  });
+}
+
+/** Requests per second that the server answers when asked as fast as it answers. */
+async function capacity(port: number, clients: LoadClient[], mix: LoadJob['mix']) {
+  const share = Math.ceil(clients.length / LOAD_PROCESSES);
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+      loadProcess({
+        port,
+        connections: CONNECTIONS_PER_PROCESS,
+        durationMs: CAPACITY_MS,
+        mix,
+        clients: clients.slice(i * share, (i + 1) * share),
+      }),
+    ),
+  );
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return { perSecond: requests / (CAPACITY_MS / 1000), errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+interface Subject {
+  label: string;
+  server: RunningServer;
+  clients: Client[];
+}
+
+/** Accounts in pairs, each pair with a chat of five messages; each client knows its newest id. */
+async function populate(port: number, total: number): Promise<Client[]> {
+  const accounts = await inBatches(
+    Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
+    16,
+    (name) => register(port, name),
+  );
+  const pairs = Array.from({ length: accounts.length / 2 }, (_, i) => [accounts[2 * i]!, accounts[2 * i + 1]!] as const);
+  const chats = await inBatches(pairs, 16, async ([a, b]) => {
+    const chatId = await openChat(port, a, b);
+    let latest = 0;
+    for (let m = 0; m < 5; m++) {
+      const sent = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
+        type: 'text',
+        text: `hello ${m}`,
+      });
+      latest = Math.max(latest, Number(sent.body?.message?.id ?? 0));
+    }
+    return [{ account: a, chatId, sinceId: latest }, { account: b, chatId, sinceId: latest }];
+  });
+  return chats.flat();
+}
+
 async function main(): Promise<void> {
-  const levels = process.argv.slice(2).map(Number).filter((n) => n > 0);
-  const counts = levels.length > 0 ? levels : [300, 1500];
-  const total = Math.max(...counts);
-  const server = await startServerProcess(tempDataDir());
+  const levels = (process.env.LUMORA_BENCH_CLIENTS ?? '300 1500').split(/\s+/).map(Number).filter((n) => n > 0);
+  const baseline = process.env.LUMORA_BENCH_BASELINE;
+  const total = Math.max(CAPACITY_CLIENTS, ...levels);
+  const subjects: Subject[] = [];
   try {
     const started = Date.now();
-    const accounts = await inBatches(
-      Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
-      16,
-      (name) => register(server.port, name),
-    );
-    const clients: Client[] = [];
-    for (let i = 0; i < accounts.length; i += 2) {
-      const [a, b] = [accounts[i]!, accounts[i + 1]!];
-      const chatId = await openChat(server.port, a, b);
-      for (let m = 0; m < 5; m++) {
-        await request(server.port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
-          type: 'text',
-          text: `hello ${m}`,
-        });
-      }
-      clients.push({ account: a, chatId, sinceId: 0 }, { account: b, chatId, sinceId: 0 });
+    const env = { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' };
+    const candidates: [string, string | undefined][] = [['this checkout', undefined]];
+    if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
+    for (const [label, dir] of candidates) {
+      const server = await startServerProcess(tempDataDir(), env, dir);
+      subjects.push({ label, server, clients: [] });
+      subjects[subjects.length - 1]!.clients = await populate(server.port, total);
     }
-    console.log(`set-up: ${accounts.length} accounts, ${accounts.length / 2} chats in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    console.log(`each run: ${RUN_MS / 1000} s; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
-    for (const count of counts) {
-      const group = clients.slice(0, count);
-      report('polling', count, await runLoad(server.port, group, false));
-      report('bare route', count, await runLoad(server.port, group, true));
+    console.log(`set-up: ${total} accounts, ${total / 2} chats per server in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    console.log(
+      `\nCapacity, closed loop: ${LOAD_PROCESSES} load processes x ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
+        `${CAPACITY_MS / 1000} s per run, ${CAPACITY_CLIENTS} clients; median of ${CAPACITY_ROUNDS} rounds (servers and mixes alternate)`,
+    );
+    const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; errors: number }>();
+    for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], errors: 0 });
+    for (let round = 0; round < CAPACITY_ROUNDS; round++) {
+      const order = round % 2 === 0 ? subjects : [...subjects].reverse();
+      for (const subject of order) {
+        const clients = subject.clients.slice(0, CAPACITY_CLIENTS).map((c) => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) }));
+        const f = figures.get(subject.label)!;
+        const mixes: LoadJob['mix'][] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+        for (const mix of mixes) {
+          const result = await capacity(subject.server.port, clients, mix);
+          f[mix].push(result.perSecond);
+          if (mix === 'app') f.appP99.push(result.p99);
+          f.errors += result.errors;
+        }
+      }
+    }
+    for (const subject of subjects) {
+      const f = figures.get(subject.label)!;
+      const ratios = f.app.map((a, i) => a / f.bare[i]!);
+      console.log(
+        `${subject.label.padEnd(28)} app mix ${median(f.app).toFixed(0).padStart(6)} req/s (p99 ${median(f.appP99).toFixed(1)} ms)` +
+          ` | bare route ${median(f.bare).toFixed(0).padStart(6)} req/s | app/bare ${median(ratios).toFixed(2)}` +
+          ` (rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}) | errors ${f.errors}`,
+      );
+    }
+
+    if (levels.length > 0) {
+      console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per run; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
+      for (const subject of subjects) {
+        for (const count of levels) {
+          const group = subject.clients.slice(0, count).map((c) => ({ ...c }));
+          report(`${subject.label.slice(0, 14)} polling`, count, await runLoad(subject.server.port, group, false));
+          report(`${subject.label.slice(0, 14)} bare`, count, await runLoad(subject.server.port, group, true));
+        }
+      }
     }
   } finally {
-    await stopServer(server);
+    for (const subject of subjects) await stopServer(subject.server);
   }
 }
 

@@ -8,7 +8,30 @@ export interface ChatRow {
   id: number;
   userLow: number;
   userHigh: number;
+  /** The newest message's id, 0 when there is none. */
+  lastMessageId: number;
+  /** The newest status change of the chat's messages. */
+  statusSeq: number;
+  /** Messages to each member up to these ids have been through its read and delivery marking. */
+  lowReadUpto: number;
+  highReadUpto: number;
+  lowDeliveredUpto: number;
+  highDeliveredUpto: number;
 }
+
+/** One message as the page reader gives it: the columns of MESSAGE_COLUMNS, in that order. */
+export type MessageTuple = [
+  id: number,
+  chatId: number,
+  senderId: number,
+  type: MessageKind,
+  text: string | null,
+  mediaPath: string | null,
+  fileName: string | null,
+  durationMs: number | null,
+  createdAt: number,
+  status: ReceiptStatus,
+];
 
 export interface MessageRow {
   id: number;
@@ -90,12 +113,35 @@ export class ChatsStore {
   private readonly cursorSet;
   private readonly listOf;
   private readonly lastId;
+  private readonly page;
+  private readonly setSeq;
+  private readonly marks;
 
   constructor(private readonly db: Db) {
     this.memberChat = db.prepare<[number, number, number], ChatRow>(
-      `SELECT id, user_low AS userLow, user_high AS userHigh FROM chats
-       WHERE id = ? AND (user_low = ? OR user_high = ?)`,
+      `SELECT id, user_low AS userLow, user_high AS userHigh, COALESCE(last_message_id, 0) AS lastMessageId,
+         status_seq AS statusSeq, low_read_upto AS lowReadUpto, high_read_upto AS highReadUpto,
+         low_delivered_upto AS lowDeliveredUpto, high_delivered_upto AS highDeliveredUpto
+       FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`,
     );
+    this.page = db
+      .prepare<[number, number, number, number], MessageTuple>(
+        `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
+         FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      )
+      .raw(true);
+    this.setSeq = db.prepare('UPDATE chats SET status_seq = MAX(status_seq, ?) WHERE id = ?');
+    // Which columns record a member's marking: the member is the recipient of the marked messages.
+    this.marks = {
+      read: {
+        low: db.prepare('UPDATE chats SET low_read_upto = MAX(low_read_upto, ?), low_delivered_upto = MAX(low_delivered_upto, ?) WHERE id = ?'),
+        high: db.prepare('UPDATE chats SET high_read_upto = MAX(high_read_upto, ?), high_delivered_upto = MAX(high_delivered_upto, ?) WHERE id = ?'),
+      },
+      delivered: {
+        low: db.prepare('UPDATE chats SET low_delivered_upto = MAX(low_delivered_upto, ?) WHERE id = ?'),
+        high: db.prepare('UPDATE chats SET high_delivered_upto = MAX(high_delivered_upto, ?) WHERE id = ?'),
+      },
+    };
     this.since = db.prepare<[number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id > ? ORDER BY id`,
     );
@@ -205,20 +251,50 @@ export class ChatsStore {
     return this.maxSeq.get(chatId)?.seq ?? 0;
   }
 
-  /** Messages of `senderId` up to `upToId` have reached the other member's client. */
-  markDelivered(chatId: number, senderId: number, upToId: number, now: number): void {
-    this.deliver.run(now, this.nextSeq(chatId), chatId, senderId, upToId);
+  /** Keeps the chat's newest status change in step after `seq` changed some messages. */
+  private changed(chatId: number, seq: number, changes: number): void {
+    if (changes > 0) this.setSeq.run(seq, chatId);
   }
 
-  /** Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`. */
+  /**
+   * Messages of `senderId` up to `upToId` have reached the other member's client. Call it inside
+   * a transaction: it records how far the recipient's deliveries have been marked.
+   */
+  markDelivered(chatId: number, senderId: number, upToId: number, now: number): void {
+    const seq = this.nextSeq(chatId);
+    this.changed(chatId, seq, this.deliver.run(now, seq, chatId, senderId, upToId).changes);
+    this.recipientMarks(chatId, senderId).delivered.run(upToId, chatId);
+  }
+
+  /**
+   * Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`.
+   * Call it inside a transaction, like markDelivered.
+   */
   markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): void {
     const seq = this.nextSeq(chatId);
     if (visible) {
-      this.readVisible.run(now, now, seq, chatId, senderId, upToId);
+      this.changed(chatId, seq, this.readVisible.run(now, now, seq, chatId, senderId, upToId).changes);
     } else {
-      this.readHiddenUndelivered.run(now, now, seq, chatId, senderId, upToId);
+      this.changed(chatId, seq, this.readHiddenUndelivered.run(now, now, seq, chatId, senderId, upToId).changes);
       this.readHiddenDelivered.run(now, chatId, senderId, upToId);
     }
+    this.recipientMarks(chatId, senderId).read.run(upToId, upToId, chatId);
+  }
+
+  /** The mark statements of the member who received `senderId`'s messages. */
+  private recipientMarks(chatId: number, senderId: number) {
+    // The chat's members are a pair: the recipient is user_low exactly when the sender is not.
+    const row = this.memberChat.get(chatId, senderId, senderId);
+    const recipientIsLow = row !== undefined && row.userHigh === senderId;
+    return {
+      read: recipientIsLow ? this.marks.read.low : this.marks.read.high,
+      delivered: recipientIsLow ? this.marks.delivered.low : this.marks.delivered.high,
+    };
+  }
+
+  /** Up to `limit` messages with ids in (afterId, upToId], oldest first, as column tuples. */
+  messagePage(chatId: number, afterId: number, upToId: number, limit: number): MessageTuple[] {
+    return this.page.all(chatId, afterId, upToId, limit);
   }
 
   /** Oldest first: status changes of `senderId`'s messages up to `upToId` that come after `after`. */

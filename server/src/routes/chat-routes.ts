@@ -5,6 +5,7 @@ import { WHOLE_SEQ, type ChatRow, type MessageKind, type NewMessage } from '../d
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, forbidden, notFound } from '../http/http-error';
+import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
 
 const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio', 'sticker', 'gif', 'file'];
@@ -122,37 +123,51 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.get('/api/chats/messages.php', async (request) => {
+  app.get('/api/chats/messages.php', async (request, reply) => {
     const me = ctx.authenticate(request);
     const chat = memberChat(ctx, request, me);
     const sinceId = readSinceId(request);
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
-    const now = ctx.now();
+    const latest = chat.lastMessageId;
+    const meIsLow = chat.userLow === me.id;
+    // The chat's row says whether anything new awaits marking; a steady poll writes nothing.
+    const markedUpTo = markRead
+      ? meIsLow ? chat.lowReadUpto : chat.highReadUpto
+      : meIsLow ? chat.lowDeliveredUpto : chat.highDeliveredUpto;
+    let statusSeq = chat.statusSeq;
+    if (latest > markedUpTo) {
+      const now = ctx.now();
+      ctx.chats.transaction(() => {
+        if (markRead) ctx.chats.markRead(chat.id, otherId, latest, readIsVisible(ctx, me, otherId), now);
+        else ctx.chats.markDelivered(chat.id, otherId, latest, now);
+      });
+      statusSeq = ctx.chats.currentSeq(chat.id);
+    }
 
-    return ctx.chats.transaction(() => {
-      const cursor = ctx.chats.cursor(me.tokenId, chat.id);
-      const latest = ctx.chats.latestMessageId(chat.id);
-      if (markRead) ctx.chats.markRead(chat.id, otherId, latest, readIsVisible(ctx, me, otherId), now);
-      else ctx.chats.markDelivered(chat.id, otherId, latest, now);
+    const cursor = ctx.chats.cursor(me.tokenId, chat.id);
+    const toldAll = cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= statusSeq;
+    // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
+    const updates =
+      sinceId === 0 || toldAll
+        ? []
+        : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+    // A full page may leave changes untold: the next poll goes on from the last one sent.
+    const last = updates[updates.length - 1];
+    const next =
+      last && updates.length === STATUS_UPDATES_MAX
+        ? { seq: last.seq, messageId: last.id }
+        : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
+    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.chats.setCursor(me.tokenId, chat.id, next);
 
-      const messages = ctx.chats.messagesSince(chat.id, sinceId);
-      // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
-      const updates =
-        sinceId === 0
-          ? []
-          : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
-      // A full page may leave changes untold: the next poll goes on from the last one sent.
-      const last = updates[updates.length - 1];
-      const next =
-        last && updates.length === STATUS_UPDATES_MAX
-          ? { seq: last.seq, messageId: last.id }
-          : { seq: ctx.chats.currentSeq(chat.id), messageId: WHOLE_SEQ };
-      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.chats.setCursor(me.tokenId, chat.id, next);
-      return {
-        messages: messages.map((message) => messageJson(ctx, request, message, me.id)),
-        statusUpdates: updates.map((update) => ({ id: String(update.id), status: update.status })),
-      };
+    return sendMessageList(reply, {
+      chats: ctx.chats,
+      chatId: chat.id,
+      afterId: sinceId,
+      upToId: latest,
+      mediaBase: `${ctx.origin(request)}/media/`,
+      viewerId: me.id,
+      tail: `,"statusUpdates":${JSON.stringify(updates.map((update) => ({ id: String(update.id), status: update.status })))}`,
     });
   });
 

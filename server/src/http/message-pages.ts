@@ -1,0 +1,68 @@
+// Message lists written straight to JSON text, a page of rows at a time. A long history is
+// streamed: each page is read and written only when the connection has taken the previous one,
+// so neither the event loop nor the memory holds the whole reply at once.
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+import type { ChatsStore, MessageTuple } from '../db/chats-store';
+
+/** Rows read and written per page. */
+export const PAGE_ROWS = 250;
+
+const NULL = 'null';
+
+function jsonText(value: string | null): string {
+  return value === null ? NULL : JSON.stringify(value);
+}
+
+/** One message in the same form and key order as `messageJson`. */
+export function messageText(row: MessageTuple, mediaBase: string, viewerId: number): string {
+  const [id, chatId, senderId, type, text, mediaPath, fileName, durationMs, createdAt, status] = row;
+  return (
+    `{"id":"${id}","chatId":"${chatId}","senderId":"${senderId}","type":${JSON.stringify(type)}` +
+    `,"text":${jsonText(text)},"mediaUrl":${mediaPath === null ? NULL : JSON.stringify(mediaBase + mediaPath)}` +
+    `,"fileName":${jsonText(fileName)},"durationMs":${durationMs === null ? NULL : String(durationMs)}` +
+    `,"createdAt":"${new Date(createdAt).toISOString()}","status":${senderId === viewerId ? JSON.stringify(status) : NULL}}`
+  );
+}
+
+export interface MessageListReply {
+  chats: ChatsStore;
+  chatId: number;
+  /** Messages with ids in (afterId, upToId] are written, oldest first. */
+  afterId: number;
+  upToId: number;
+  /** Prefix of media addresses: the origin and "/media/". */
+  mediaBase: string;
+  viewerId: number;
+  /** The rest of the reply object after "messages", already as JSON text (starting with a comma). */
+  tail: string;
+}
+
+/** Sends `{"messages":[…]<tail>}`: in one piece when it fits a page, else streamed page by page. */
+export function sendMessageList(reply: FastifyReply, list: MessageListReply): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const pageText = (rows: MessageTuple[]) => rows.map((row) => messageText(row, list.mediaBase, list.viewerId)).join(',');
+  const first = list.upToId > list.afterId ? list.chats.messagePage(list.chatId, list.afterId, list.upToId, PAGE_ROWS) : [];
+  if (first.length < PAGE_ROWS) return reply.send(`{"messages":[${pageText(first)}]${list.tail}}`);
+
+  let after = first[first.length - 1]![0];
+  let head: string | null = `{"messages":[${pageText(first)}`;
+  const stream = new Readable({
+    read() {
+      if (head !== null) {
+        this.push(head);
+        head = null;
+        return;
+      }
+      const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
+      if (rows.length === 0) {
+        this.push(`]${list.tail}}`);
+        this.push(null);
+        return;
+      }
+      after = rows[rows.length - 1]![0];
+      this.push(`,${pageText(rows)}`);
+    },
+  });
+  return reply.send(stream);
+}
