@@ -1,22 +1,33 @@
-// Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion
-// server and prints the time to the first drawn bubble, the JS heap, and frames dropped while
-// scrolling. Run: npx tsx bench/chat-open-browser.ts (after npm run build:web).
-import { chromium, type Page } from 'playwright-core';
+// Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion server:
+// the time from the tap to the first drawn bubble, the JS heap and DOM size, and then a scroll of
+// the same distance in both lists, with the distance each really moved, the frames drawn and
+// dropped on the way, and the frames that showed a blank stretch of list.
+// The two chats are opened in alternating order, each in a fresh browser context, over several
+// rounds; figures are medians, and the 10k/50 ratio of the first bubble is taken per round.
+// Run: npm run bench -- chat-open-browser (builds the web app first).
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
 
-const SIZES = [50, 10_000];
-const SCROLL_MS = 3000;
+const SIZES = [50, 10_000] as const;
+const ROUNDS = 6;
+/** Wheel steps of 100 px, one per frame or so: 2,000 px in all, less than the 50-message list can move. */
+const WHEEL_STEPS = 20;
+const WHEEL_PX = 100;
+/** A stretch of list this tall without a bubble counts as blank. */
+const BLANK_PX = 160;
 
-async function api(base: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api${path}`, {
+async function api(base: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}/api${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await response.json()) as Record<string, unknown>;
-  if (response.status >= 400) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  if (response.status >= 400) throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
   return json;
 }
 
@@ -32,93 +43,165 @@ async function register(base: string, username: string) {
   return { token: String(reply.token), id: String(user.id), username };
 }
 
-/** Fills a chat with `count` texts, alternating senders, a few requests at a time. */
-async function fillChat(base: string, chatId: string, tokens: string[], count: number) {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      await api(base, `/chats/messages.php?chatId=${encodeURIComponent(chatId)}`, { type: 'text', text: `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.` }, tokens[i % 2]);
+/** Fills a chat with `count` texts, alternating senders, straight into the database file. */
+function fillChat(dataDir: string, chatId: string, senders: [string, string], count: number) {
+  const db = new Database(path.join(dataDir, 'lumora.db'));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(`INSERT INTO messages (chat_id, sender_id, type, text, created_at) VALUES (?, ?, 'text', ?, ?)`);
+  const start = Date.now() - count * 1000;
+  db.transaction(() => {
+    let last = 0;
+    for (let i = 0; i < count; i++) {
+      const text = `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`;
+      last = Number(insert.run(Number(chatId), Number(senders[i % 2]), text, start + i * 1000).lastInsertRowid);
     }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
+    db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?').run(last, Date.now(), Number(chatId));
+  })();
+  db.close();
 }
 
-async function measureScroll(page: Page): Promise<{ frames: number; dropped: number }> {
+interface Scroll {
+  moved: number;
+  frames: number;
+  dropped: number;
+  blank: number;
+  ms: number;
+}
+
+async function measureScroll(page: Page): Promise<Scroll> {
   // A string, so the bundler's helpers are not injected into code that runs in the page.
   await page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    window.__list = list;
     window.__frames = [];
+    window.__blank = 0;
     window.__stop = false;
-    const tick = (t) => { window.__frames.push(t); if (!window.__stop) requestAnimationFrame(tick); };
+    window.__start = list.scrollTop;
+    const tick = (t) => {
+      window.__frames.push(t);
+      const box = list.getBoundingClientRect();
+      const rects = [...list.querySelectorAll('[data-testid^="message-bubble-"]')]
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.bottom > box.top && r.top < box.bottom)
+        .sort((a, b) => a.top - b.top);
+      let covered = box.top;
+      let gap = 0;
+      for (const r of rects) {
+        gap = Math.max(gap, r.top - covered);
+        covered = Math.max(covered, r.bottom);
+      }
+      gap = Math.max(gap, box.bottom - covered);
+      if (gap > ${BLANK_PX}) window.__blank += 1;
+      if (!window.__stop) requestAnimationFrame(tick);
+    };
     requestAnimationFrame(tick);
   })()`);
   const list = page.getByTestId('message-list');
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const end = Date.now() + SCROLL_MS;
-  while (Date.now() < end) {
+  const started = Date.now();
+  for (let i = 0; i < WHEEL_STEPS; i++) {
     // The list is inverted: older messages lie "up".
-    await page.mouse.wheel(0, -400);
+    await page.mouse.wheel(0, -WHEEL_PX);
     await page.waitForTimeout(16);
   }
-  const frames = (await page.evaluate('(() => { window.__stop = true; return window.__frames; })()')) as number[];
+  // Let the last wheel steps land and the list draw what they uncovered.
+  await page.waitForTimeout(300);
+  const ms = Date.now() - started;
+  const result = (await page.evaluate(
+    '(() => { window.__stop = true; return { frames: window.__frames, blank: window.__blank, moved: Math.abs(window.__list.scrollTop - window.__start) }; })()',
+  )) as { frames: number[]; blank: number; moved: number };
   let dropped = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const gap = frames[i] - frames[i - 1];
-    if (gap > 1000 / 60 * 1.5) dropped += Math.round(gap / (1000 / 60)) - 1;
+  for (let i = 1; i < result.frames.length; i++) {
+    const gap = result.frames[i]! - result.frames[i - 1]!;
+    if (gap > (1000 / 60) * 1.5) dropped += Math.round(gap / (1000 / 60)) - 1;
   }
-  return { frames: frames.length, dropped };
+  return { moved: result.moved, frames: result.frames.length, dropped, blank: result.blank, ms };
+}
+
+interface Opened {
+  firstBubbleMs: number;
+  heapMb: number;
+  nodes: number;
+  bubbles: number;
+  scroll: Scroll;
+}
+
+async function openChat(browser: Browser, base: string, me: { token: string; id: string }, chatId: string): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    await context.addInitScript(
+      ([token, id]) => {
+        localStorage.setItem('lumora_token', token);
+        localStorage.setItem('lumora_user_id', id);
+      },
+      [me.token, me.id],
+    );
+    const page = await context.newPage();
+    await page.goto(base);
+    const row = page.getByTestId(`chat-row-${chatId}`);
+    await row.waitFor({ timeout: 30_000 });
+    const clicked = Date.now();
+    await row.click();
+    await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 60_000 });
+    const firstBubbleMs = Date.now() - clicked;
+    await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+    const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+    const bubbles = await page.locator('[data-testid^="message-bubble-"]').count();
+    return { firstBubbleMs, heapMb, nodes, bubbles, scroll: await measureScroll(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main() {
-  const server = await startCompanionServer();
-  const browser = await chromium.launch({
-    headless: true,
-    ...chromiumLaunchOptions(['--enable-precise-memory-info']),
-  });
+  const server = await startCompanionServer({ LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' });
+  const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
     const base = server.url;
     const me = await register(base, 'bench_reader');
-    const rows: string[] = [];
+    const chats = new Map<number, string>();
     for (const size of SIZES) {
       const peer = await register(base, `bench_peer_${size}`);
-      const opened = await api(base, '/chats/open.php', { username: peer.username }, me.token);
-      const chatId = String(opened.chatId);
-      const fillStart = Date.now();
-      await fillChat(base, chatId, [me.token, peer.token], size);
-      const fillSeconds = (Date.now() - fillStart) / 1000;
-
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(
-        ([token, id]) => {
-          localStorage.setItem('lumora_token', token);
-          localStorage.setItem('lumora_user_id', id);
-        },
-        [me.token, me.id],
-      );
-      const page = await context.newPage();
-      await page.goto(base);
-      const row = page.getByTestId(`chat-row-${chatId}`);
-      await row.waitFor({ timeout: 30_000 });
-      const clicked = Date.now();
-      await row.click();
-      await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 60_000 });
-      const firstBubbleMs = Date.now() - clicked;
-      await page.waitForTimeout(500);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const metrics = (await cdp.send('Performance.enable'), await cdp.send('Performance.getMetrics')).metrics;
-      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-      const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
-      const bubbles = await page.locator('[data-testid^="message-bubble-"]').count();
-      const scroll = await measureScroll(page);
-      rows.push(
-        `${String(size).padStart(6)} msgs | first bubble ${String(firstBubbleMs).padStart(5)} ms | heap ${(heap / 1024 / 1024).toFixed(1).padStart(6)} MB | DOM nodes ${String(nodes).padStart(6)} | bubbles drawn ${String(bubbles).padStart(4)} | scroll ${SCROLL_MS / 1000}s: ${scroll.frames} frames, ${scroll.dropped} dropped | (seeded in ${fillSeconds.toFixed(1)} s)`,
-      );
-      await context.close();
+      const chatId = String((await api(base, '/chats/open.php', { username: peer.username }, me.token)).chatId);
+      fillChat(server.dataDir, chatId, [me.id, peer.id], size);
+      chats.set(size, chatId);
     }
-    console.log('\nConversation open and scroll in Chromium (headless, software rendering):');
-    for (const row of rows) console.log(row);
+    const results = new Map<number, Opened[]>(SIZES.map((size) => [size, []]));
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
+      const times = new Map<number, number>();
+      for (const size of order) {
+        const opened = await openChat(browser, base, me, chats.get(size)!);
+        results.get(size)!.push(opened);
+        times.set(size, opened.firstBubbleMs);
+      }
+      ratios.push(times.get(10_000)! / times.get(50)!);
+    }
+    console.log(`\nConversation open and scroll in Chromium (headless, software rendering), median of ${ROUNDS} rounds in alternating order:`);
+    for (const size of SIZES) {
+      const runs = results.get(size)!;
+      const m = (pick: (o: Opened) => number) => median(runs.map(pick));
+      console.log(
+        `${String(size).padStart(6)} msgs | first bubble ${m((o) => o.firstBubbleMs).toFixed(0).padStart(5)} ms (rounds ${runs.map((o) => o.firstBubbleMs).join(' ')})` +
+          ` | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
+          ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
+          ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
+          ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)`,
+      );
+    }
+    console.log(`first bubble, 10,000 / 50: median ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
   } finally {
     await browser.close();
     await server.stop();

@@ -8,6 +8,7 @@ import { ChatsStore } from '../db/chats-store';
 import { ContactsStore } from '../db/contacts-store';
 import { UploadsStore } from '../db/uploads-store';
 import { UsersStore, type UserRow } from '../db/users-store';
+import { SignedInCache } from '../auth/signed-in-cache';
 import { tokenHash } from '../auth/tokens';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { forbidden, unauthorized } from './http-error';
@@ -25,6 +26,7 @@ export class AppContext {
   readonly uploads: UploadsStore;
   readonly mediaDir: string;
   readonly authLimiter: RateLimiter;
+  private readonly signedIn: SignedInCache<SignedInUser>;
 
   constructor(
     readonly config: ServerConfig,
@@ -38,6 +40,7 @@ export class AppContext {
     this.uploads = new UploadsStore(db);
     this.mediaDir = path.join(config.dataDir, 'media');
     this.authLimiter = new RateLimiter(config.authRateLimit);
+    this.signedIn = new SignedInCache(db);
   }
 
   now(): number {
@@ -57,7 +60,8 @@ export class AppContext {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw unauthorized('Not signed in');
-    const user = this.users.findByTokenHash(tokenHash(match[1]));
+    const hash = tokenHash(match[1]);
+    const user = this.signedIn.get(hash.toString('base64'), () => this.users.findByTokenHash(hash));
     if (!user) throw unauthorized('Your session has expired. Please sign in again.');
     if (user.bannedAt !== null) throw forbidden('This account is banned');
     return user;

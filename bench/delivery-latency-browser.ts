@@ -1,0 +1,91 @@
+// Delivery latency in Chromium: Ann and Bob each have their chat open in their own browser
+// context; Ann types a text and sends it, and the time until it is drawn on Bob's screen is
+// taken. The sends are spread over Bob's 2-second poll cycle. Prints the median and p90.
+// Run: npm run bench -- delivery-latency-browser (builds the web app first).
+import { chromium, type Page } from 'playwright-core';
+
+import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { startCompanionServer } from '../e2e/support/companion-server';
+
+const SENDS = 20;
+const POLL_MS = 2000;
+
+async function api(base: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (response.status >= 400) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function register(base: string, username: string) {
+  const reply = await api(base, '/auth/register.php', {
+    username,
+    password: 'secret123',
+    displayName: username,
+    dateOfBirth: '1990-01-01',
+    acceptTerms: true,
+  });
+  const user = (reply.user ?? reply) as Record<string, unknown>;
+  return { token: String(reply.token), id: String(user.id), username };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function main() {
+  const server = await startCompanionServer({ LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' });
+  const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions() });
+  try {
+    const base = server.url;
+    const ann = await register(base, 'latency_ann');
+    const bob = await register(base, 'latency_bob');
+    const chatId = String((await api(base, '/chats/open.php', { username: bob.username }, ann.token)).chatId);
+    await api(base, `/chats/messages.php?chatId=${chatId}`, { type: 'text', text: 'start' }, bob.token);
+
+    const open = async (user: typeof ann): Promise<Page> => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(
+        ([token, id]) => {
+          localStorage.setItem('lumora_token', token);
+          localStorage.setItem('lumora_user_id', id);
+        },
+        [user.token, user.id],
+      );
+      const page = await context.newPage();
+      await page.goto(base);
+      await page.getByTestId(`chat-row-${chatId}`).click({ timeout: 30_000 });
+      await page.getByText('start').first().waitFor({ timeout: 30_000 });
+      return page;
+    };
+    const annPage = await open(ann);
+    const bobPage = await open(bob);
+
+    const latencies: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      // A pause that lands each send at a different point of Bob's poll cycle.
+      await annPage.waitForTimeout(((i * 7) % SENDS) * (POLL_MS / SENDS) + 300);
+      const text = `latency probe ${i}`;
+      await annPage.getByTestId('composer-input').fill(text);
+      const sent = Date.now();
+      await annPage.getByTestId('composer-send').click();
+      await bobPage.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+      latencies.push(Date.now() - sent);
+    }
+    latencies.sort((a, b) => a - b);
+    console.log(`Delivery latency, ${SENDS} texts from Ann's screen to Bob's (ms, sorted): ${latencies.join(' ')}`);
+    console.log(`median ${percentile(latencies, 50)} ms, p90 ${percentile(latencies, 90)} ms, max ${latencies[latencies.length - 1]} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
