@@ -25,16 +25,29 @@ const transformThrough = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${transformThrough.join('|')})/)`];
 
+// Screens and widgets run as Android, the platform we ship; the web twins of the platform adapters run
+// under the web preset; code that talks real HTTP runs under plain Node (jest-expo's fetch is a stub).
+const webTwinTests = ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'];
+const webTwinPattern = '\\.web\\.test\\.tsx?$';
+
 module.exports = {
   projects: [
     {
-      displayName: 'app',
+      displayName: 'android',
       rootDir: __dirname,
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       resolver: '<rootDir>/jest/resolver.js',
       setupFiles: ['<rootDir>/jest/setup.js'],
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.screen.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', webTwinPattern],
+    },
+    {
+      displayName: 'web',
+      rootDir: __dirname,
+      preset: 'jest-expo/web',
+      transformIgnorePatterns,
+      testMatch: webTwinTests,
     },
     {
       displayName: 'app-node',
@@ -43,7 +56,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.ts'],
-      testPathIgnorePatterns: ['\\.screen\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.screen\\.test\\.ts$', webTwinPattern],
     },
   ],
 };

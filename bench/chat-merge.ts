@@ -9,7 +9,7 @@
 import { ChatMessage } from '../app/src/models/chat-message';
 import { IsoDateTime } from '../app/src/models/iso-date-time';
 import { HeldMessages } from '../app/src/services/held-messages';
-import { CopyAndSortMessages } from '../app/src/services/testing/copy-and-sort';
+import { CopyAndSortMessages } from '../app/src/testing/copy-and-sort';
 
 const SIZES = [1_000, 10_000, 100_000];
 // 0: the usual poll, which brings nothing; the others also carry one delivery tick.

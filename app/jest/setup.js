@@ -1,3 +1,25 @@
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The app ships as its own build, never inside Expo Go, but jest-expo's native-module mocks include
+// Expo Go's (which makes expo-notifications refuse to load on Android).
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+// jest-expo's native-module mocks are iOS's: give the Android-only modules of expo-notifications
+// stand-ins that answer like an empty device.
+const asyncNull = () => Promise.resolve(null);
+const asyncList = () => Promise.resolve([]);
+Object.assign(globalThis.expo.modules, {
+  ExpoNotificationChannelManager: {
+    getNotificationChannelsAsync: asyncList,
+    getNotificationChannelAsync: asyncNull,
+    setNotificationChannelAsync: (id, channel) => Promise.resolve({ id, ...channel }),
+    deleteNotificationChannelAsync: asyncNull,
+  },
+  ExpoNotificationChannelGroupManager: {
+    getNotificationChannelGroupsAsync: asyncList,
+    getNotificationChannelGroupAsync: asyncNull,
+    setNotificationChannelGroupAsync: (id, group) => Promise.resolve({ id, ...group }),
+    deleteNotificationChannelGroupAsync: asyncNull,
+  },
+  ExpoTopicSubscriptionModule: { subscribeToTopicAsync: asyncNull, unsubscribeFromTopicAsync: asyncNull },
+});

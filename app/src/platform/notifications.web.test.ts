@@ -15,7 +15,7 @@ test('initialising asks for the permission but does not wait for the user to ans
     .then(() => (initialised = true));
   // The prompt never gets an answer here; a few turns of the event loop must be enough.
   for (let i = 0; i < 5; i++) await Promise.resolve();
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 0));
   expect(initialised).toBe(true);
   expect(requestPermission).toHaveBeenCalledTimes(1);
   await initialising;

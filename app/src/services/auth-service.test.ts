@@ -1,6 +1,6 @@
 import { AuthSignedIn, AuthSignedOut, type AuthState, type LoadStep } from '../models/auth-session';
 import type { PreferencesStore } from '../platform/preferences-types';
-import { BackendDouble, deferred, type Answer } from '../testing/backend-double';
+import { deferred, ScriptedBackend, type ScriptedReply } from '../testing/scripted-backend';
 import { calendarDate } from '../utils/calendar-date';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { ApiClient } from './api-client';
@@ -8,7 +8,7 @@ import { AuthService, type AuthServiceOptions } from './auth-service';
 import { LegalService } from './legal-service';
 import { SessionStore } from './session-store';
 
-const backend = new BackendDouble();
+let backend: ScriptedBackend;
 let apiBase = '';
 const store = new SessionStore();
 
@@ -17,9 +17,10 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const ann = { id: 'u1', username: 'ann', displayName: 'Ann Lee' };
 
 beforeAll(async () => {
-  apiBase = await backend.start();
+  backend = await ScriptedBackend.start();
+  apiBase = `${backend.origin}/api`;
 });
-afterAll(() => backend.stop());
+afterAll(() => backend.close());
 beforeEach(async () => {
   backend.requests.length = 0;
   await store.clear();
@@ -67,7 +68,7 @@ describe('restoring a stored sign-in', () => {
       ['Done', 1.0],
     ]);
     expect(states).toEqual([AuthSignedOut.instance]);
-    expect(backend.requestsTo('/auth/me.php')).toHaveLength(0);
+    expect(backend.requestsTo('GET /auth/me.php')).toHaveLength(0);
   });
 
   test('an accepted token restores the session the backend answers, not the stored texts', async () => {
@@ -90,22 +91,22 @@ describe('restoring a stored sign-in', () => {
     expect(session).toMatchObject({ id: '42', username: 'ann', displayName: 'Ann Lee', isAdmin: true });
     expect(session.needsCompliance).toBe(false);
     expect(auth.currentSession).toBe(session);
-    expect(backend.requestsTo('/auth/me.php')[0].headers.authorization).toBe('Bearer tok-1');
+    expect(backend.requestsTo('GET /auth/me.php')[0].headers.authorization).toBe('Bearer tok-1');
     expect(await store.getToken()).toBe('tok-1');
   });
 
-  test.each<[string, Answer | 'dead server']>([
+  test.each<[string, ScriptedReply | 'dead server']>([
     ['a refused token (401)', { status: 401, body: { error: 'Invalid token' } }],
     ['a malformed user', { body: { user: { id: 'u1', avatarUrl: 5 } } }],
-    ['a body that is not JSON', { status: 502, rawBody: '<html>Bad gateway</html>' }],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['no network', 'dead server'],
   ])('%s ends signed out with the store cleared', async (_name, answer) => {
     await store.saveSession({ token: 'tok-1', ...{ userId: 'u1', username: 'ann', displayName: 'Ann' } });
     let api: ApiClient;
     if (answer === 'dead server') {
-      const dead = new BackendDouble();
-      const deadBase = await dead.start();
-      await dead.stop();
+      const dead = await ScriptedBackend.start();
+      const deadBase = `${dead.origin}/api`;
+      await dead.close();
       api = new ApiClient({ apiBase: deadBase });
     } else {
       backend.on('GET /auth/me.php', answer);
@@ -191,15 +192,15 @@ describe('signing in', () => {
     await auth.signIn(' Ann ', 'secret pw');
     await flush();
 
-    const request = backend.requestsTo('/auth/login.php')[0];
-    expect(JSON.parse(request.body)).toEqual({ username: ' Ann ', password: 'secret pw' });
+    const request = backend.requestsTo('POST /auth/login.php')[0];
+    expect(JSON.parse(request.bodyText)).toEqual({ username: ' Ann ', password: 'secret pw' });
     expect(request.headers.authorization).toBeUndefined();
     expect(await store.getSession()).toEqual({ token: 'tok-9', userId: 'u1', username: 'ann', displayName: 'Ann Lee' });
     expect(states).toHaveLength(1);
     expect(sessionOf(states[0])).toMatchObject({ ...ann, avatarUrl: 'http://x/a.png', bannerUrl: null });
   });
 
-  test.each<[string, Answer, string]>([
+  test.each<[string, ScriptedReply, string]>([
     ['a refusal', { status: 401, body: { error: 'Wrong username or password' } }, 'Exception: Wrong username or password'],
     ['a numeric id', { body: { token: 't', user: { ...ann, id: 42 } } }, '"id"'],
     ['no token', { body: { user: ann } }, '"token"'],
@@ -262,8 +263,8 @@ describe('registering', () => {
     });
     await flush();
 
-    const request = backend.requestsTo('/auth/register.php')[0];
-    expect(request.body).toBe(
+    const request = backend.requestsTo('POST /auth/register.php')[0];
+    expect(request.bodyText).toBe(
       JSON.stringify({ username: 'Ann_1 ', password: 'secret', displayName: ' ann lee', dateOfBirth: text, acceptTerms: true }),
     );
     expect(request.headers.authorization).toBeUndefined();
@@ -291,8 +292,8 @@ describe('while signed in', () => {
     await auth.completeCompliance(calendarDate(1990, 2, 5), legal);
     await flush();
 
-    const request = backend.requestsTo('/auth/compliance.php')[0];
-    expect(JSON.parse(request.body)).toEqual({ dateOfBirth: '1990-03-05', acceptTerms: true });
+    const request = backend.requestsTo('POST /auth/compliance.php')[0];
+    expect(JSON.parse(request.bodyText)).toEqual({ dateOfBirth: '1990-03-05', acceptTerms: true });
     expect(request.headers.authorization).toBe('Bearer tok-1');
     expect(states).toHaveLength(1);
     expect(sessionOf(states[0]).needsCompliance).toBe(false);

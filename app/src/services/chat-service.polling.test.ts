@@ -5,7 +5,7 @@ import { UserSettings } from '../models/user-settings';
 import { RecordingNotifier } from '../platform/notifications';
 import { ChatService } from './chat-service';
 import { NotificationService } from './notification-service';
-import { deferred, ScriptedBackend, signIn, until, type ScriptedReply } from './testing/scripted-backend';
+import { deferred, ScriptedBackend, signIn, until, type ScriptedReply } from '../testing/scripted-backend';
 
 const realSetTimeout = setTimeout;
 /** Real time passing, for checks that nothing more happens. */

@@ -10,7 +10,7 @@ import { FormatException } from '../utils/json-readers';
 import { AppException } from './api-errors';
 import { ChatService } from './chat-service';
 import { NotificationService } from './notification-service';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 import { SessionStore } from './session-store';
 
 let backend: ScriptedBackend;

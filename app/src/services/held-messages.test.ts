@@ -3,7 +3,7 @@ import { IsoDateTime } from '../models/iso-date-time';
 import type { MessageReceiptStatus } from '../models/message-receipt-status';
 import { HeldMessages, messageIdValue } from './held-messages';
 import { MessageList } from './message-list';
-import { CopyAndSortMessages } from './testing/copy-and-sort';
+import { CopyAndSortMessages } from '../testing/copy-and-sort';
 
 // A small deterministic generator, so a failing sequence can be replayed.
 function random(seed: number) {

@@ -1,17 +1,17 @@
-import { BackendDouble, type Answer } from '../testing/backend-double';
+import { ScriptedBackend, type ScriptedReply } from '../testing/scripted-backend';
 import { calendarDate } from '../utils/calendar-date';
 import { ApiClient } from './api-client';
 import { LegalService } from './legal-service';
 import { SessionStore } from './session-store';
 
-const backend = new BackendDouble();
+let backend: ScriptedBackend;
 let legal: LegalService;
 
 beforeAll(async () => {
-  legal = new LegalService(new ApiClient({ apiBase: await backend.start() }));
+  legal = new LegalService(new ApiClient({ apiBase: `${(backend = await ScriptedBackend.start()).origin}/api` }));
   await new SessionStore().saveSession({ token: 'tok-1', userId: 'u1', username: 'ann', displayName: 'Ann' });
 });
-afterAll(() => backend.stop());
+afterAll(() => backend.close());
 beforeEach(() => {
   backend.requests.length = 0;
 });
@@ -29,7 +29,7 @@ describe('the terms document', () => {
   test('is fetched without the token', async () => {
     backend.on('GET /legal/terms.php', { body: {} });
     await legal.fetchTerms();
-    expect(backend.requestsTo('/legal/terms.php')[0].headers.authorization).toBeUndefined();
+    expect(backend.requestsTo('GET /legal/terms.php')[0].headers.authorization).toBeUndefined();
   });
 
   test.each([['18'], [18.5]])('a minimumAge of %p fails the load', async (minimumAge) => {
@@ -44,31 +44,31 @@ test('the compliance confirmation is sent with the token and its reply handed ba
 
   expect(await legal.submitCompliance(calendarDate(987, 2, 5))).toEqual(reply);
 
-  const request = backend.requestsTo('/auth/compliance.php')[0];
-  expect(JSON.parse(request.body)).toEqual({ dateOfBirth: '0987-03-05', acceptTerms: true });
+  const request = backend.requestsTo('POST /auth/compliance.php')[0];
+  expect(JSON.parse(request.bodyText)).toEqual({ dateOfBirth: '0987-03-05', acceptTerms: true });
   expect(request.headers.authorization).toBe('Bearer tok-1');
 });
 
 describe('the public-directory flag', () => {
-  test.each<[Answer['body'], boolean]>([
+  test.each<[ScriptedReply['body'], boolean]>([
     [{}, false],
     [{ showInPublicDirectory: null }, false],
     [{ showInPublicDirectory: true }, true],
   ])('reads %j as %p', async (body, expected) => {
     backend.on('GET /users/privacy.php', { body });
     expect(await legal.getShowInPublicDirectory()).toBe(expected);
-    expect(backend.requestsTo('/users/privacy.php')[0].headers.authorization).toBe('Bearer tok-1');
+    expect(backend.requestsTo('GET /users/privacy.php')[0].headers.authorization).toBe('Bearer tok-1');
   });
 
-  test.each<[boolean, Answer['body'], boolean]>([
+  test.each<[boolean, ScriptedReply['body'], boolean]>([
     [true, {}, true],
     [false, { showInPublicDirectory: null }, false],
     [true, { showInPublicDirectory: false }, false],
   ])('setting %p answered with %j completes with %p', async (show, body, expected) => {
     backend.on('POST /users/privacy.php', { body });
     expect(await legal.setShowInPublicDirectory(show)).toBe(expected);
-    const request = backend.requestsTo('/users/privacy.php')[0];
-    expect(JSON.parse(request.body)).toEqual({ showInPublicDirectory: show });
+    const request = backend.requestsTo('POST /users/privacy.php')[0];
+    expect(JSON.parse(request.bodyText)).toEqual({ showInPublicDirectory: show });
     expect(request.headers.authorization).toBe('Bearer tok-1');
   });
 

@@ -7,7 +7,7 @@ import { FormatException } from '../utils/json-readers';
 import { AppException } from './api-errors';
 import { ProfileService } from './profile-service';
 import { SessionStore } from './session-store';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 
 let backend: ScriptedBackend;
 let service: ProfileService;

@@ -3,7 +3,7 @@ import { UserSettings } from '../models/user-settings';
 import { FormatException } from '../utils/json-readers';
 import { AppException } from './api-errors';
 import { SettingsService } from './settings-service';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 
 let backend: ScriptedBackend;
 let service: SettingsService;

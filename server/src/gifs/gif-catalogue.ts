@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GIF_FOLDER } from '../media/media-files';
-import { encodeGif } from './gif-encoder';
+import { GIFEncoder } from 'gifenc';
 import { DRAWINGS, FRAMES, PALETTE, SIZE, type Drawing } from './gif-art';
 
 export interface GifEntry {
@@ -33,15 +33,20 @@ export const GIF_ENTRIES: GifEntry[] = [
 const SCALE = 3;
 const OUT = SIZE * SCALE;
 
+const FRAME_MS = 120;
+
 function render(drawing: Drawing): Buffer {
-  const frames = Array.from({ length: FRAMES }, (_, frame) => {
+  const gif = GIFEncoder();
+  for (let frame = 0; frame < FRAMES; frame++) {
     const pixels = new Uint8Array(OUT * OUT);
     for (let y = 0; y < OUT; y++) {
       for (let x = 0; x < OUT; x++) pixels[y * OUT + x] = drawing((x + 0.5) / SCALE, (y + 0.5) / SCALE, frame / FRAMES);
     }
-    return pixels;
-  });
-  return encodeGif({ width: OUT, height: OUT, palette: PALETTE, frames, delayCs: 12 });
+    // The palette and the endless loop are written with the first frame.
+    gif.writeFrame(pixels, OUT, OUT, frame === 0 ? { palette: PALETTE, delay: FRAME_MS, repeat: 0 } : { delay: FRAME_MS });
+  }
+  gif.finish();
+  return Buffer.from(gif.bytes());
 }
 
 export function renderGif(entry: GifEntry): Buffer {
@@ -53,7 +58,7 @@ export function renderGif(entry: GifEntry): Buffer {
 export class GifCatalogue {
   private readonly paths = new Set(GIF_ENTRIES.map((entry) => this.mediaPath(entry)));
 
-  /** Writes the catalogue's files under the media folder once (about 110 KB each; the whole set draws in under a second). */
+  /** Writes the catalogue's files under the media folder once (a few KB each; the whole set draws in about a second). */
   install(mediaDir: string): void {
     const dir = path.join(mediaDir, GIF_FOLDER);
     fs.mkdirSync(dir, { recursive: true });

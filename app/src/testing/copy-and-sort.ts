@@ -1,9 +1,9 @@
 // The plain rule the held messages must agree with: keep every chat's messages in arrival order,
 // and on each publication copy that list and sort it newest first. Used to check HeldMessages
 // and as the baseline of the merge benchmark.
-import type { ChatMessage } from '../../models/chat-message';
-import type { MessageReceiptStatus } from '../../models/message-receipt-status';
-import { messageIdValue } from '../held-messages';
+import type { ChatMessage } from '../models/chat-message';
+import type { MessageReceiptStatus } from '../models/message-receipt-status';
+import { messageIdValue } from '../services/held-messages';
 
 export class CopyAndSortMessages {
   private _arrival: ChatMessage[] = [];

@@ -3,8 +3,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient } from '../api-client';
-import { SessionStore } from '../session-store';
+import { ApiClient } from '../services/api-client';
+import { SessionStore } from '../services/session-store';
 
 export interface RecordedRequest {
   method: string;
@@ -130,7 +130,7 @@ export async function until(check: () => boolean, what = 'condition', limitTurns
 }
 
 /** A promise with its resolve handle, for answers a test releases when it chooses. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
     resolve = r;
