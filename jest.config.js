@@ -7,5 +7,6 @@ const cacheDirectory = path.join(__dirname, '.tmp', 'jest-cache');
 
 module.exports = {
   testTimeout: 60000,
+  reporters: ['default', '<rootDir>/scripts/jest-project-summary.cjs'],
   projects: [...app.projects.map((p) => ({ ...p, cacheDirectory })), { ...require('./server/jest.config'), cacheDirectory }],
 };
