@@ -1,5 +1,5 @@
 // The invite-link domain is a build-time setting, so the Android intent filters are made here.
-const inviteDomain = process.env.EXPO_PUBLIC_INVITE_LINK_DOMAIN || 'lumora.chat';
+const inviteDomain = (process.env.EXPO_PUBLIC_INVITE_LINK_DOMAIN || 'lumora.chat').trim().toLowerCase();
 
 module.exports = ({ config }) => ({
   ...config,
@@ -9,10 +9,11 @@ module.exports = ({ config }) => ({
       {
         action: 'VIEW',
         autoVerify: true,
-        data: [
-          { scheme: 'https', host: inviteDomain, pathPrefix: '/@' },
-          { scheme: 'https', host: inviteDomain, pathPrefix: '/u/' },
-        ],
+        // Both hosts and both paths; verification asks each host for /.well-known/assetlinks.json.
+        data: [inviteDomain, `www.${inviteDomain}`].flatMap((host) => [
+          { scheme: 'https', host, pathPrefix: '/@' },
+          { scheme: 'https', host, pathPrefix: '/u/' },
+        ]),
         category: ['BROWSABLE', 'DEFAULT'],
       },
       {

@@ -27,10 +27,15 @@ execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'
 const manifestPath = join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 if (!existsSync(manifestPath)) throw new Error('prebuild produced no AndroidManifest.xml');
 const manifest = readFileSync(manifestPath, 'utf8');
+const inviteDomain = (process.env.EXPO_PUBLIC_INVITE_LINK_DOMAIN || 'lumora.chat').trim().toLowerCase();
 const expected = [
   'android:scheme="lumora"',
+  'android:host="add"',
+  `android:host="${inviteDomain}"`,
+  `android:host="www.${inviteDomain}"`,
   'android:pathPrefix="/@"',
   'android:pathPrefix="/u/"',
+  'android:autoVerify="true"',
   'android.permission.RECORD_AUDIO',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.CAMERA',

@@ -18,7 +18,22 @@ export const API_BASE = `${BACKEND_ORIGIN}/api`;
 export const CHAT_UPLOAD_URL = `${BACKEND_ORIGIN}/api/media/upload.php`;
 export const PROFILE_UPLOAD_URL = `${BACKEND_ORIGIN}/api/users/profile-upload.php`;
 
-/** The web domain of invite links (https://{domain}/@name, /u/name). */
-export const INVITE_LINK_DOMAIN: string = process.env.EXPO_PUBLIC_INVITE_LINK_DOMAIN || 'lumora.chat';
+function pageLocation(): { hostname: string; origin: string } | undefined {
+  return pageOrigin() === undefined ? undefined : window.location;
+}
+
+const configuredInviteDomain = process.env.EXPO_PUBLIC_INVITE_LINK_DOMAIN?.trim().toLowerCase() || undefined;
+
+/**
+ * The web domain of invite links (https://{domain}/@name, /u/name). Unset on the web, it is the
+ * page's own host, so that links to the server that serves the app open the app.
+ */
+export const INVITE_LINK_DOMAIN: string = configuredInviteDomain ?? pageLocation()?.hostname ?? 'lumora.chat';
+
+/** Where shared invite links point: the invite domain over https, or the page's own origin when that is the domain. */
+export const INVITE_LINK_BASE: string =
+  configuredInviteDomain !== undefined
+    ? `https://${configuredInviteDomain}`
+    : (pageLocation()?.origin ?? `https://${INVITE_LINK_DOMAIN}`);
 
 export const APP_VERSION_TEXT = '1.1.0 (9)';

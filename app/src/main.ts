@@ -5,6 +5,7 @@ import { createElement, useEffect, useState } from 'react';
 import { ErrorBoundary, ErrorPage } from './app/ErrorPage';
 import { LumoraApp } from './app/LumoraApp';
 import { installUncaughtHandler } from './platform/uncaught-handler';
+import { InviteLinkService } from './services/invite-link-service';
 import { NotificationService } from './services/notification-service';
 
 export interface StartupSteps {
@@ -27,8 +28,7 @@ export function GuardedRoot() {
 
 export const defaultStartupSteps = (runRoot: () => void): StartupSteps => ({
   initNotifications: () => NotificationService.instance.init(),
-  // Invite links arrive with the contacts and discovery work; until then there is nothing to capture.
-  initInviteLinks: async () => undefined,
+  initInviteLinks: () => InviteLinkService.instance.init(),
   installErrorPage: installUncaughtHandler,
   runRoot,
 });

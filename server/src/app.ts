@@ -18,6 +18,7 @@ import { legalRoutes } from './routes/legal-routes';
 import { mediaRoutes } from './routes/media-routes';
 import { userRoutes } from './routes/user-routes';
 import { webRoutes } from './routes/web-routes';
+import { wellKnownRoutes } from './routes/well-known-routes';
 import { seedDemo } from './seed/demo-seed';
 
 export interface BuildOptions {
@@ -71,6 +72,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   gifRoutes(app, ctx);
   adminRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  wellKnownRoutes(app, config);
   await webRoutes(app, config.webDir);
   return app;
 }

@@ -7,6 +7,13 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** What Android needs to trust this host for the app's links (App Links verification). */
+export interface AndroidAppLinks {
+  packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, "AB:CD:…" in upper case. */
+  certFingerprints: string[];
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -29,6 +36,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** On shutdown, how long answers still being sent may run before their connections are cut. */
   shutdownGraceMs: number;
+  /** Served at /.well-known/assetlinks.json when set. */
+  androidAppLinks: AndroidAppLinks | null;
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -46,6 +55,27 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const SHA256_FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+function androidAppLinksSetting(env: NodeJS.ProcessEnv): AndroidAppLinks | null {
+  const packageName = textSetting(env, 'LUMORA_ANDROID_PACKAGE');
+  const fingerprints = (env.LUMORA_ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((print) => print.trim().toUpperCase())
+    .filter((print) => print !== '');
+  if (packageName === undefined && fingerprints.length === 0) return null;
+  // Half a setting would quietly leave links unverified: say so at start instead.
+  if (packageName === undefined) throw new Error('LUMORA_ANDROID_CERT_SHA256 needs LUMORA_ANDROID_PACKAGE too');
+  if (fingerprints.length === 0) throw new Error('LUMORA_ANDROID_PACKAGE needs LUMORA_ANDROID_CERT_SHA256 too');
+  if (!PACKAGE_NAME.test(packageName)) throw new Error(`LUMORA_ANDROID_PACKAGE must be a package name, got "${packageName}"`);
+  const bad = fingerprints.find((print) => !SHA256_FINGERPRINT.test(print));
+  if (bad !== undefined) {
+    throw new Error(`LUMORA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints (32 hex pairs joined by ":"), got "${bad}"`);
+  }
+  return { packageName, certFingerprints: fingerprints };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -70,5 +100,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     termsVersion: textSetting(env, 'LUMORA_TERMS_VERSION') ?? '2025-01',
     logRequests: env.LUMORA_LOG_REQUESTS === '1',
     shutdownGraceMs: intSetting(env, 'LUMORA_SHUTDOWN_GRACE_MS', 3000),
+    androidAppLinks: androidAppLinksSetting(env),
   };
 }

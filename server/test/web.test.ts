@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadConfig } from '../src/config';
 import { call, startServer, tempDir } from './helpers';
 
 describe('the web build', () => {
@@ -44,5 +45,66 @@ describe('the web build', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('invite links', () => {
+  const print = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+
+  test('their paths open the app', async () => {
+    const webDir = tempDir('lumora-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Lumora app</title>');
+    const server = await startServer({ webDir });
+    try {
+      for (const pathName of ['/@bob_1', '/u/bob_1', '/@bob?ref=mail']) {
+        const reply = await fetch(`${server.url}${pathName}`);
+        expect(reply.status).toBe(200);
+        expect(await reply.text()).toContain('Lumora app');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('assetlinks.json names the app and its certificates once both are set, and is absent otherwise', async () => {
+    const env = {
+      LUMORA_ANDROID_PACKAGE: 'chat.lumora.app',
+      LUMORA_ANDROID_CERT_SHA256: ` ${print} , ${print.toUpperCase().replace(/^00/, 'FF')}`,
+    };
+    const webDir = tempDir('lumora-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Lumora app</title>');
+    const configured = await startServer({ androidAppLinks: loadConfig(env).androidAppLinks });
+    const unset = await startServer({ webDir });
+    try {
+      const reply = await fetch(`${configured.url}/.well-known/assetlinks.json`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await reply.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'chat.lumora.app',
+            sha256_cert_fingerprints: [print.toUpperCase(), print.toUpperCase().replace(/^00/, 'FF')],
+          },
+        },
+      ]);
+      // Not the app's page either, though a web build is served.
+      const missing = await call(unset, 'GET', '/.well-known/assetlinks.json');
+      expect(missing.status).toBe(404);
+      expect(missing.body).toEqual({ error: 'Not found' });
+    } finally {
+      await configured.close();
+      await unset.close();
+    }
+  });
+
+  test.each([
+    [{ LUMORA_ANDROID_PACKAGE: 'chat.lumora.app' }, 'LUMORA_ANDROID_CERT_SHA256'],
+    [{ LUMORA_ANDROID_CERT_SHA256: print }, 'LUMORA_ANDROID_PACKAGE'],
+    [{ LUMORA_ANDROID_PACKAGE: 'lumora', LUMORA_ANDROID_CERT_SHA256: print }, 'LUMORA_ANDROID_PACKAGE'],
+    [{ LUMORA_ANDROID_PACKAGE: 'chat.lumora.app', LUMORA_ANDROID_CERT_SHA256: 'AB:CD' }, 'LUMORA_ANDROID_CERT_SHA256'],
+  ])('an incomplete or malformed setting %j stops the start naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
   });
 });

@@ -22,6 +22,16 @@ jest.mock('../screens/ChatsListScreen', () => {
   };
 });
 
+// The invite handler is tested with it; here it only marks where it wraps the home.
+jest.mock('../widgets/InviteUsernameHandler', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    InviteUsernameHandler: function FakeInviteHandler({ children }: { children: React.ReactNode }) {
+      return <View testID="invite-handler">{children}</View>;
+    },
+  };
+});
+
 const mine = UserSettings.defaults;
 let notificationsInit: jest.SpyInstance;
 
@@ -84,6 +94,7 @@ test('a restored account that needs compliance gets the compliance screen, then 
 
   auth.publish(new AuthSignedIn(session({ needsCompliance: false })));
   expect(await screen.findByText('Chats of @ann')).toBeOnTheScreen();
+  expect(screen.getByTestId('invite-handler')).toContainElement(screen.getByText('Chats of @ann'));
   expect(settings.load).toHaveBeenCalledTimes(2);
   expect(chat.configure).toHaveBeenCalledTimes(2);
   // Notifications are set up once, after the restore only.

@@ -7,6 +7,7 @@ import { ChatsListScreen } from '../screens/ChatsListScreen';
 import { NotificationService } from '../services/notification-service';
 import type { Unsubscribe } from '../utils/broadcast';
 import { AppLoadingView } from '../widgets/AppLoadingView';
+import { InviteUsernameHandler } from '../widgets/InviteUsernameHandler';
 import { useServices } from './ServicesContext';
 
 const FIRST_STEP = new LoadStep(0.05, 'Loading Lumora…');
@@ -75,7 +76,13 @@ export function AuthGate() {
     return <AppLoadingView progress={step.progress} label={step.label} showBranding />;
   }
   if (authState instanceof AuthSignedIn) {
-    return authState.session.needsCompliance ? <ComplianceScreen /> : <ChatsListScreen />;
+    return authState.session.needsCompliance ? (
+      <ComplianceScreen />
+    ) : (
+      <InviteUsernameHandler>
+        <ChatsListScreen />
+      </InviteUsernameHandler>
+    );
   }
   return <AuthScreen />;
 }

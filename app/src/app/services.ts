@@ -1,6 +1,7 @@
 // The services the root creates once per process and every screen reads from context.
 import { AuthService } from '../services/auth-service';
 import { ChatService } from '../services/chat-service';
+import { ContactsService } from '../services/contacts-service';
 import { LegalService } from '../services/legal-service';
 import { ProfileService } from '../services/profile-service';
 import { SettingsService } from '../services/settings-service';
@@ -9,6 +10,7 @@ export interface Services {
   auth: AuthService;
   chat: ChatService;
   settings: SettingsService;
+  contacts: ContactsService;
   profile: ProfileService;
   legal: LegalService;
 }
@@ -18,7 +20,8 @@ export function createServices(): Services {
   const auth = new AuthService();
   const chat = new ChatService();
   const settings = new SettingsService();
+  const contacts = new ContactsService();
   const profile = new ProfileService();
   const legal = new LegalService();
-  return { auth, chat, settings, profile, legal };
+  return { auth, chat, settings, contacts, profile, legal };
 }
