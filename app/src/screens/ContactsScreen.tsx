@@ -12,6 +12,7 @@ import { AppException, displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
 import { inviteLinkFor } from '../utils/invite-link';
 import { ContactCard } from '../widgets/ContactCard';
+import { FormTextField } from '../widgets/FormTextField';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { useMountedRef } from '../widgets/useMountedRef';
 import type { ChatScreenParams } from './ChatScreen';
@@ -108,18 +109,19 @@ export function ContactsScreen({ navigation }: Props) {
         />
       </Appbar.Header>
       <View style={styles.addRow}>
-        <TextInput
-          style={styles.addField}
-          label="Add contact"
-          value={addField}
-          onChangeText={setAddField}
-          left={<TextInput.Affix text="@" />}
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="done"
-          onSubmitEditing={() => void _addContact()}
-          testID="contacts-add-field"
-        />
+        <View style={styles.addFieldBox}>
+          <FormTextField
+            label="Add contact"
+            value={addField}
+            onChangeText={setAddField}
+            left={<TextInput.Affix text="@" />}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="done"
+            onSubmitEditing={() => void _addContact()}
+            testID="contacts-add-field"
+          />
+        </View>
         <IconButton
           icon={(props) => (adding ? <ActivityIndicator size={20} color={props.color} testID="contacts-adding" /> : <Icon source="account-plus" size={props.size} color={props.color} />)}
           disabled={adding}
@@ -160,7 +162,7 @@ export function ContactsScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   addRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
-  addField: { flex: 1 },
+  addFieldBox: { flex: 1 },
   // Paper's bar grows to fill a column on the web; a fixed box keeps it to its height.
   progress: { height: 2, overflow: 'hidden' },
   list: { flex: 1 },
