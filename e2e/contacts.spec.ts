@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { auditPage } from './support/a11y-audit';
 import { api, expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
 import { pngBytes } from './support/media-files';
 import { uploadProfileImage } from './support/profile-upload';
@@ -54,11 +55,13 @@ test('contacts are added by username, refused adds say why, the cards open chats
   await openContacts(page);
   await expect(page.getByText('No contacts yet.')).toBeVisible();
   await screenshotsAtEveryWidth(page, 'contacts-empty');
+  await auditPage(page, 'contacts (empty)');
 
   // A name nobody holds: the server's message, and the field keeps the text.
   await addContact(page, 'nobody_by_this_name');
   await expect(page.getByText('Exception: User not found')).toBeVisible();
   await expect(page.getByLabel('Add contact')).toHaveValue('nobody_by_this_name');
+  await auditPage(page, 'contacts (refused add)');
 
   await addContact(page, bea.username);
   await expect(page.getByTestId(`contact-card-${bea.username}`)).toBeVisible();
@@ -75,6 +78,7 @@ test('contacts are added by username, refused adds say why, the cards open chats
   expect(listed.map((c) => c.username).sort()).toEqual([bea.username, cal.username].sort());
   await page.waitForTimeout(4500); // the snack bar of the refused add has gone
   await screenshotsAtEveryWidth(page, 'contacts-cards');
+  await auditPage(page, 'contacts (cards, one with a banner)');
 
   await page.getByRole('button', { name: 'Share my invite link' }).click();
   await expect(page.getByText('Invite link copied')).toBeVisible();
@@ -129,5 +133,6 @@ test('an invite naming nobody says so on the home', async ({ browser }) => {
   await page.goto(`${serverUrl()}/@nobody_here_at_all`);
   await expect(page.getByText('Could not add @nobody_here_at_all: Exception: User not found')).toBeVisible();
   await expectHome(page);
+  await auditPage(page, 'chats list (invite refused)');
   await context.close();
 });

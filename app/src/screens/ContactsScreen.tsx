@@ -8,14 +8,15 @@ import type { RootStackParamList } from '../app/navigation-types';
 import { logUncaught } from '../app/uncaught-errors';
 import type { ContactUser } from '../models/contact-user';
 import { shareLink } from '../platform/share-link';
-import { AppException, displayText } from '../services/api-errors';
+import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
 import { inviteLinkFor } from '../utils/invite-link';
+import { BackButton } from '../widgets/BackButton';
 import { ContactCard } from '../widgets/ContactCard';
 import { FormTextField } from '../widgets/FormTextField';
+import { openContactChat } from '../widgets/open-contact-chat';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { useMountedRef } from '../widgets/useMountedRef';
-import type { ChatScreenParams } from './ChatScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
 
@@ -63,18 +64,8 @@ export function ContactsScreen({ navigation }: Props) {
     if (mounted.current) setAdding(false);
   };
 
-  const _openChat = async (contact: ContactUser) => {
-    if (!auth.currentSession) throw new AppException('Not signed in');
-    const chatId = await chat.ensureChat(contact.username);
-    if (!mounted.current) return;
-    const params: ChatScreenParams = {
-      chatId,
-      title: contact.displayName,
-      otherUserId: contact.id,
-      otherAvatarUrl: contact.avatarUrl ?? undefined,
-    };
-    navigation.push('Chat', params);
-  };
+  const _openChat = (contact: ContactUser) =>
+    openContactChat({ contact, auth, chat, navigation, isShown: () => mounted.current });
 
   const _openProfile = (contact: ContactUser) => {
     // The profile screen is part of the app only in builds that have it.
@@ -97,8 +88,8 @@ export function ContactsScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
-        <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
+        <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Contacts" color={appBar.foreground} />
         <Appbar.Action
           icon="share-variant"
@@ -108,59 +99,68 @@ export function ContactsScreen({ navigation }: Props) {
           testID="contacts-share"
         />
       </Appbar.Header>
-      <View style={styles.addRow}>
-        <View style={styles.addFieldBox}>
-          <FormTextField
-            label="Add contact"
-            value={addField}
-            onChangeText={setAddField}
-            left={<TextInput.Affix text="@" />}
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="done"
-            onSubmitEditing={() => void _addContact()}
-            testID="contacts-add-field"
+      <View role="main" style={styles.body}>
+        <View style={styles.addRow}>
+          <View style={styles.addFieldBox}>
+            <FormTextField
+              label="Add contact"
+              value={addField}
+              onChangeText={setAddField}
+              left={<TextInput.Affix text="@" />}
+              autoCorrect={false}
+              autoCapitalize="none"
+              returnKeyType="done"
+              onSubmitEditing={() => void _addContact()}
+              testID="contacts-add-field"
+            />
+          </View>
+          <IconButton
+            icon={(props) =>
+              adding ? (
+                <ActivityIndicator size={20} color={props.color} testID="contacts-adding" />
+              ) : (
+                <Icon source="account-plus" size={props.size} color={props.color} />
+              )
+            }
+            disabled={adding}
+            onPress={() => void _addContact()}
+            accessibilityLabel="Add"
+            testID="contacts-add-button"
           />
         </View>
-        <IconButton
-          icon={(props) => (adding ? <ActivityIndicator size={20} color={props.color} testID="contacts-adding" /> : <Icon source="account-plus" size={props.size} color={props.color} />)}
-          disabled={adding}
-          onPress={() => void _addContact()}
-          accessibilityLabel="Add"
-          testID="contacts-add-button"
-        />
+        {loading && (
+          <View style={styles.progress}>
+            <ProgressBar indeterminate style={styles.progress} testID="contacts-loading" />
+          </View>
+        )}
+        {contacts.length === 0 && !loading ? (
+          <View style={styles.centred}>
+            <Text style={styles.centredText} testID="contacts-empty">
+              {'No contacts yet.\nAdd someone by username.'}
+            </Text>
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            data={contacts}
+            keyExtractor={(contact, index) => `${index}:${contact.id}`}
+            renderItem={({ item }) => (
+              <ContactCard
+                contact={item}
+                onPress={() => void _openChat(item).catch(logUncaught)}
+                onLongPress={() => _openProfile(item)}
+              />
+            )}
+          />
+        )}
       </View>
-      {loading && (
-        <View style={styles.progress}>
-          <ProgressBar indeterminate style={styles.progress} testID="contacts-loading" />
-        </View>
-      )}
-      {contacts.length === 0 && !loading ? (
-        <View style={styles.centred}>
-          <Text style={styles.centredText} testID="contacts-empty">
-            {'No contacts yet.\nAdd someone by username.'}
-          </Text>
-        </View>
-      ) : (
-        <FlatList
-          style={styles.list}
-          data={contacts}
-          keyExtractor={(contact, index) => `${index}:${contact.id}`}
-          renderItem={({ item }) => (
-            <ContactCard
-              contact={item}
-              onPress={() => void _openChat(item).catch(logUncaught)}
-              onLongPress={() => _openProfile(item)}
-            />
-          )}
-        />
-      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  body: { flex: 1 },
   addRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
   addFieldBox: { flex: 1 },
   // Paper's bar grows to fill a column on the web; a fixed box keeps it to its height.

@@ -29,7 +29,6 @@ export function ContactCard({ contact, onPress, onLongPress }: ContactCardProps)
           onPress={onPress}
           onLongPress={onLongPress}
           accessibilityRole="button"
-          accessibilityLabel={`${contact.displayName}, @${contact.username}`}
           accessibilityHint="Opens the chat; a long press opens the profile"
           testID={`contact-row-${contact.username}`}
         />

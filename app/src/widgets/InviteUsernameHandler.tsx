@@ -5,9 +5,9 @@ import { useWindowDimensions } from 'react-native';
 
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
-import type { ChatScreenParams } from '../screens/ChatScreen';
-import { AppException, displayText } from '../services/api-errors';
+import { displayText } from '../services/api-errors';
 import { InviteLinkService } from '../services/invite-link-service';
+import { openContactChat } from './open-contact-chat';
 import { useSnackbar } from './SnackbarHost';
 import { useMountedRef } from './useMountedRef';
 
@@ -35,16 +35,7 @@ export function InviteUsernameHandler({ children }: { children: ReactNode }) {
       if (!mounted.current) return;
       try {
         const contact = await contacts.addByUsername(username);
-        if (!auth.currentSession) throw new AppException('Not signed in');
-        const chatId = await chat.ensureChat(contact.username);
-        if (!mounted.current) return;
-        const params: ChatScreenParams = {
-          chatId,
-          title: contact.displayName,
-          otherUserId: contact.id,
-          otherAvatarUrl: contact.avatarUrl ?? undefined,
-        };
-        navigation.push('Chat', params);
+        await openContactChat({ contact, auth, chat, navigation, isShown: () => mounted.current });
       } catch (error) {
         if (mounted.current) snackbar.show(`Could not add @${username}: ${displayText(error)}`);
       }
