@@ -3,7 +3,7 @@ import { ContactUser } from '../models/contact-user';
 import { FormatException } from '../utils/json-readers';
 import { AppException } from './api-errors';
 import { ContactsService } from './contacts-service';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 
 let backend: ScriptedBackend;
 let service: ContactsService;
