@@ -134,5 +134,6 @@ test('an invite naming nobody says so on the home', async ({ browser }) => {
   await expect(page.getByText('Could not add @nobody_here_at_all: Exception: User not found')).toBeVisible();
   await expectHome(page);
   await auditPage(page, 'chats list (invite refused)');
+  await screenshot(page, 'invite-refused');
   await context.close();
 });

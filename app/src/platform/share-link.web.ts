@@ -15,6 +15,7 @@ export async function shareLink(link: string): Promise<ShareOutcome> {
   field.style.position = 'fixed';
   field.style.opacity = '0';
   document.body.appendChild(field);
+  field.focus();
   field.select();
   const copied = document.execCommand('copy');
   field.remove();
