@@ -1,4 +1,6 @@
-import { startUp, type StartupSteps } from './main';
+import { defaultStartupSteps, startUp, type StartupSteps } from './main';
+import { InviteLinkService } from './services/invite-link-service';
+import { NotificationService } from './services/notification-service';
 
 // The start-up sequence alone; the root it finally runs is drawn only on a device or in screen tests,
 // so the modules that need React Native stand empty here (jest hoists these above the import).
@@ -64,4 +66,18 @@ test('a failing initialisation is not caught, and the root is not run', async ()
   notifications.reject(new Error('no notification channel'));
   await expect(done).rejects.toThrow('no notification channel');
   expect(events).toEqual(['notifications']);
+});
+
+test('the app starts its two process-wide services, invite links after notifications', async () => {
+  const order: string[] = [];
+  const notifications = jest.spyOn(NotificationService.instance, 'init').mockImplementation(async () => void order.push('notifications'));
+  const invites = jest.spyOn(InviteLinkService.instance, 'init').mockImplementation(async () => void order.push('invite links'));
+  try {
+    const steps = defaultStartupSteps(() => order.push('root'));
+    await startUp({ ...steps, installErrorPage: () => undefined });
+    expect(order).toEqual(['notifications', 'invite links', 'root']);
+  } finally {
+    notifications.mockRestore();
+    invites.mockRestore();
+  }
 });
