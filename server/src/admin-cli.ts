@@ -9,6 +9,7 @@ const USAGE = `Usage: npm run admin -- <command>
   revoke <username>                    take the administrator role away
   ban <username> [reason]              ban an account
   unban <username>                     lift a ban
+  revoke-tokens <username>             sign an account out on every device
   create-user <username> <display name>
                                        make an account (password read from standard input);
                                        it confirms its date of birth and the terms at sign-in
@@ -41,6 +42,11 @@ async function run(args: string[]): Promise<number> {
       case 'unban': {
         if (rest.length !== 1) break;
         console.log(commands[command](rest[0]!));
+        return 0;
+      }
+      case 'revoke-tokens': {
+        if (rest.length !== 1) break;
+        console.log(commands.revokeTokens(rest[0]!));
         return 0;
       }
       case 'ban': {

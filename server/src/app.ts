@@ -7,6 +7,7 @@ import type { ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase } from './db/database';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext } from './http/app-context';
+import { guardConnections, timeLimitOptions } from './http/connection-guard';
 import { installErrorHandler } from './http/error-handler';
 import { installJsonParser } from './http/json-body';
 import { adminRoutes } from './routes/admin-routes';
@@ -14,6 +15,7 @@ import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { gifRoutes } from './routes/gif-routes';
+import { startHousekeeping } from './media/housekeeping';
 import { legalRoutes } from './routes/legal-routes';
 import { mediaRoutes } from './routes/media-routes';
 import { userRoutes } from './routes/user-routes';
@@ -24,6 +26,15 @@ import { seedDemo } from './seed/demo-seed';
 export interface BuildOptions {
   /** Where log lines go (standard output when not given). */
   logStream?: NodeJS.WritableStream;
+}
+
+const contexts = new WeakMap<FastifyInstance, AppContext>();
+
+/** The stores and settings behind a built server (for the admin tools, tests and benchmarks). */
+export function contextOf(app: FastifyInstance): AppContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a Lumora server');
+  return ctx;
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -46,6 +57,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    ...timeLimitOptions(config),
     // Idle keep-alive connections close with the server; busy ones get the grace below.
     forceCloseConnections: 'idle',
   });
@@ -54,7 +66,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs).unref();
     done();
   });
+  contexts.set(app, ctx);
+  guardConnections(app.server, config.maxConnectionsPerAddress, config.headersTimeoutMs);
+  const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   app.addHook('onClose', async () => {
+    await stopHousekeeping();
     db.close();
   });
 

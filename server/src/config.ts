@@ -14,6 +14,12 @@ export interface AndroidAppLinks {
   certFingerprints: string[];
 }
 
+/** A token bucket: `burst` at once, then `perMinute` more each minute. */
+export interface BurstRate {
+  burst: number;
+  perMinute: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -38,7 +44,38 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** Served at /.well-known/assetlinks.json when set. */
   androidAppLinks: AndroidAppLinks | null;
+  /** Host names (with port when not 80/443) that may appear in media addresses, besides the listening address. */
+  allowedHosts: string[];
+  /** Messages each account may send: a burst, then a steady rate. */
+  sendRate: BurstRate;
+  /** Bytes each account may upload: a burst, then a steady rate. */
+  uploadBytesRate: BurstRate;
+  /** Total bytes of files an account may keep stored. */
+  storageQuotaBytes: number;
+  /** Uploads that no message, avatar or banner uses are deleted once this old. */
+  unusedUploadGraceMs: number;
+  /** How often unused uploads and expired tokens are cleared away. */
+  sweepIntervalMs: number;
+  /** A token not used for this long stops working (each use extends it). */
+  tokenLifetimeMs: number;
+  /** Wrong passwords in a row on one account before sign-ins to it are delayed. */
+  loginFailuresFree: number;
+  /** The longest delay the failures on one account can impose. */
+  loginDelayMaxMs: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
 }
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const MB = 1024 * 1024;
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -101,5 +138,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logRequests: env.LUMORA_LOG_REQUESTS === '1',
     shutdownGraceMs: intSetting(env, 'LUMORA_SHUTDOWN_GRACE_MS', 3000),
     androidAppLinks: androidAppLinksSetting(env),
+    allowedHosts: (env.LUMORA_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
+    sendRate: {
+      burst: intSetting(env, 'LUMORA_SEND_BURST', 30, 1),
+      perMinute: intSetting(env, 'LUMORA_SEND_PER_MINUTE', 60, 1),
+    },
+    uploadBytesRate: {
+      burst: intSetting(env, 'LUMORA_UPLOAD_BURST_BYTES', 200 * MB, 1),
+      perMinute: intSetting(env, 'LUMORA_UPLOAD_BYTES_PER_MINUTE', 20 * MB, 1),
+    },
+    storageQuotaBytes: intSetting(env, 'LUMORA_STORAGE_QUOTA_BYTES', 1024 * MB, 1),
+    unusedUploadGraceMs: intSetting(env, 'LUMORA_UNUSED_UPLOAD_GRACE_MS', DAY, 1),
+    sweepIntervalMs: intSetting(env, 'LUMORA_SWEEP_INTERVAL_MS', HOUR, 1),
+    tokenLifetimeMs: intSetting(env, 'LUMORA_TOKEN_LIFETIME_MS', 30 * DAY, 1),
+    loginFailuresFree: intSetting(env, 'LUMORA_LOGIN_FAILURES_FREE', 5, 1),
+    loginDelayMaxMs: intSetting(env, 'LUMORA_LOGIN_DELAY_MAX_MS', 5 * MINUTE, 1000),
+    headersTimeoutMs: intSetting(env, 'LUMORA_HEADERS_TIMEOUT_MS', 15_000, 100),
+    requestTimeoutMs: intSetting(env, 'LUMORA_REQUEST_TIMEOUT_MS', 10 * MINUTE, 100),
+    idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
+    maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
   };
 }

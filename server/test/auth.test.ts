@@ -161,27 +161,32 @@ describe('banned accounts', () => {
   });
   afterAll(() => server.close());
 
-  test('a banned account cannot sign in and its tokens stop working; unbanned, it can again', async () => {
+  test('a ban answers sign-in the same with any password, and revokes every token issued before it', async () => {
     const admin = await newUser(server, 'root_admin');
     const user = await newUser(server, 'troublemaker');
+    const secondDevice = await signInAs(server, 'troublemaker', 'secret-pass');
     const ban = await call(server, 'POST', '/api/admin/banned-users.php', {
       token: admin.token,
       body: { username: 'troublemaker', reason: 'spam' },
     });
     expect(ban.status).toBe(200);
 
-    const me = await call(server, 'GET', '/api/auth/me.php', { token: user.token });
-    expect(me.status).toBe(403);
-    expect(me.body.error).toBe('This account is banned');
-    const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'troublemaker', password: 'secret-pass' } });
-    expect(login.status).toBe(403);
-    expect(login.body.error).toBe('This account is banned');
-    // A wrong password still reads as a wrong password: the ban is not revealed without it.
-    const wrong = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'troublemaker', password: 'bad-bad' } });
-    expect(wrong.status).toBe(401);
+    for (const token of [user.token, secondDevice]) {
+      const me = await call(server, 'GET', '/api/auth/me.php', { token });
+      expect([me.status, me.body.error]).toEqual([403, 'This account is banned']);
+    }
+    // Right or wrong, the password gets one answer: a ban does not tell an attacker which was right.
+    for (const password of ['secret-pass', 'bad-bad']) {
+      const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'troublemaker', password } });
+      expect([login.status, login.body]).toEqual([403, { error: 'This account is banned' }]);
+    }
 
     await call(server, 'DELETE', `/api/admin/banned-users.php?userId=${user.id}`, { token: admin.token });
-    expect((await call(server, 'GET', '/api/auth/me.php', { token: user.token })).status).toBe(200);
+    for (const token of [user.token, secondDevice]) {
+      expect((await call(server, 'GET', '/api/auth/me.php', { token })).status).toBe(401);
+    }
+    const fresh = await signInAs(server, 'troublemaker', 'secret-pass');
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: fresh })).status).toBe(200);
   });
 });
 

@@ -27,6 +27,10 @@ describe('settings', () => {
       LUMORA_MAX_UPLOAD_BYTES: '1000',
       LUMORA_AUTH_RATE_MAX: '5',
       LUMORA_TERMS_VERSION: 'v2',
+      LUMORA_ALLOWED_HOSTS: ' Chat.Example.net:8443 ,,',
+      LUMORA_SEND_BURST: '3',
+      LUMORA_SEND_PER_MINUTE: '12',
+      LUMORA_TOKEN_LIFETIME_MS: '5000',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -38,10 +42,13 @@ describe('settings', () => {
       maxUploadBytes: 1000,
       authRateLimit: { max: 5, windowMs: 60_000 },
       termsVersion: 'v2',
+      allowedHosts: ['chat.example.net:8443'],
+      sendRate: { burst: 3, perMinute: 12 },
+      tokenLifetimeMs: 5000,
     });
   });
 
-  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5']])(
+  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5'], ['LUMORA_SEND_PER_MINUTE', '0'], ['LUMORA_HEADERS_TIMEOUT_MS', '10']])(
     'a bad %s stops the start with a message naming it',
     (name, value) => {
       expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -1,5 +1,6 @@
 // Starts the real server on a free port with a temporary data folder, and talks to it over HTTP.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -33,6 +34,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     webDir: path.join(tempDir(), 'no-web-build'),
     admins: ['root_admin'],
     authRateLimit: { max: 10_000, windowMs: 60_000 },
+    // Tests send and upload at machine speed; the tests of these limits set their own.
+    sendRate: { burst: 1_000_000, perMinute: 1_000_000 },
+    uploadBytesRate: { burst: 2 ** 40, perMinute: 2 ** 40 },
     ...overrides,
   };
 }
@@ -166,4 +170,56 @@ export async function refusalTarget(server: TestServer, admin: TestUser, me: Tes
   const victim = await newUser(server);
   await call(server, 'POST', '/api/admin/banned-users.php', { token: admin.token, body: { username: victim.username, reason: 'x' } });
   return victim.username;
+}
+
+/**
+ * A request sent from another loopback address (127.0.0.2 and up), as from a second machine:
+ * per-address limits tell the two apart.
+ */
+export function callFrom(
+  server: TestServer,
+  localAddress: string,
+  method: string,
+  pathAndQuery: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const port = Number(new URL(server.url).port);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, localAddress, method, path: pathAndQuery, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown;
+        try {
+          parsed = text === '' ? undefined : JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === 'string') replyHeaders.set(name, value);
+        }
+        resolve({ status: response.statusCode ?? 0, headers: replyHeaders, body: parsed, text });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` until it holds; fails after `limitMs`. */
+export async function eventually(check: () => Promise<boolean>, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the condition never held');
+    await sleep(100);
+  }
 }

@@ -171,8 +171,9 @@ describe('profiles', () => {
     // One's own profile: media of all one's chats.
     const own = await call(server, 'GET', `/api/users/profile.php?userId=${me.id}`, { token: me.token });
     expect(own.body.recentMedia.map((m: any) => m.url)).toEqual([private3, gif, video, photo]);
-    // Someone with no chat with me sees no media of mine.
+    // Someone with no chat with me (a contact of mine) sees no media of mine.
     const stranger = await newUser(server);
+    await call(server, 'POST', '/api/contacts/add.php', { token: stranger.token, body: { username: me.username } });
     const seen = await call(server, 'GET', `/api/users/profile.php?userId=${me.id}`, { token: stranger.token });
     expect(seen.body.recentMedia).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // What the admin command can do, on the database of a data folder.
 import path from 'node:path';
-import { isValidUsername, normalizeUsername } from '../auth/account-rules';
+import { displayNameProblem, isValidUsername, normalizeUsername, passwordProblem, USERNAME_RULE } from '../auth/account-rules';
 import { hashPassword } from '../auth/passwords';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/database';
 import { UsersStore, type UserRow } from '../db/users-store';
@@ -50,12 +50,19 @@ export class AdminCommands {
     return `@${user.username} is no longer banned`;
   }
 
+  /** Signs the account out on every device; it can sign in again with its password. */
+  revokeTokens(username: string): string {
+    const user = this.existing(username);
+    const count = this.users.revokeTokens(user.id);
+    return `@${user.username} is signed out everywhere (${count} session${count === 1 ? '' : 's'} ended)`;
+  }
+
   /** An account without date of birth or accepted terms: it must confirm both at its first sign-in. */
   async createUser(username: string, displayName: string, password: string): Promise<string> {
     const name = normalizeUsername(username);
-    if (!isValidUsername(name)) throw new Error('Username must be 3–20 characters: letters, numbers, underscore');
-    if (displayName.trim().length < 2) throw new Error('The display name needs at least 2 characters');
-    if (password.length < 6) throw new Error('The password needs at least 6 characters');
+    if (!isValidUsername(name)) throw new Error(USERNAME_RULE);
+    const problem = displayNameProblem(displayName.trim()) ?? passwordProblem(password);
+    if (problem) throw new Error(problem);
     if (this.users.findByUsername(name)) throw new Error(`@${name} exists already`);
     this.users.create(
       {

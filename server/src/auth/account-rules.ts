@@ -3,6 +3,8 @@ const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
 
 export const MINIMUM_AGE = 18;
 
+export const USERNAME_RULE = 'Username must be 3–20 characters: letters, numbers, underscore';
+
 /** Trimmed and lower-cased, as usernames are stored. */
 export function normalizeUsername(text: string): string {
   return text.trim().toLowerCase();
@@ -39,4 +41,32 @@ export function isAdult(birth: { year: number; month: number; day: number }, tod
   if (adultYear !== y) return adultYear < y;
   if (birth.month !== m) return birth.month < m;
   return birth.day <= d;
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 1024;
+export const DISPLAY_NAME_MIN = 2;
+export const DISPLAY_NAME_MAX = 80;
+
+/** Why a password cannot be set, or undefined when it can. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < PASSWORD_MIN) return `Password must be at least ${PASSWORD_MIN} characters`;
+  if (password.length > PASSWORD_MAX) return `Password can have at most ${PASSWORD_MAX.toLocaleString('en-US')} characters`;
+  return undefined;
+}
+
+// Control characters, and the bidirectional embeddings, overrides and isolates that make a name
+// read differently from what it holds.
+const FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+// Characters that draw nothing: spaces, format characters (zero-width ones among them), combining
+// marks with nothing to sit on, and the blank letters that fonts leave empty.
+const INVISIBLE = /[\p{White_Space}\p{Cf}\p{M}\u115F\u1160\u3164\uFFA0\u2800\u{1D159}\u{1D173}-\u{1D17A}]/gu;
+
+/** Why a display name (already trimmed) cannot be used, or undefined when it can. */
+export function displayNameProblem(name: string): string | undefined {
+  if (FORBIDDEN_IN_NAME.test(name)) return 'The name cannot contain control or text-direction characters';
+  if (name.replace(INVISIBLE, '') === '') return 'Enter the name people will see (it must have visible characters)';
+  if (name.length < DISPLAY_NAME_MIN) return `Enter the name people will see (at least ${DISPLAY_NAME_MIN} characters)`;
+  if (name.length > DISPLAY_NAME_MAX) return `The name can have at most ${DISPLAY_NAME_MAX} characters`;
+  return undefined;
 }

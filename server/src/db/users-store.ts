@@ -17,6 +17,12 @@ export interface UserRow {
   bannerPath: string | null;
 }
 
+export interface TokenOwnerRow extends UserRow {
+  tokenId: number;
+  tokenLastUsedAt: number;
+  tokenRevokedAt: number | null;
+}
+
 export interface SettingsRow {
   readReceiptsEnabled: boolean;
   vibrateOnMessage: boolean;
@@ -64,6 +70,8 @@ export class UsersStore {
   private readonly byTokenHash;
   private readonly insertToken;
   private readonly deleteTokens;
+  private readonly deleteOneToken;
+  private readonly touch;
   private readonly settingsOf;
   private readonly searchPrefix;
 
@@ -76,12 +84,19 @@ export class UsersStore {
        VALUES (@username, @displayName, @passwordHash, @dateOfBirth, @termsVersion,
          @termsAcceptedAt, @showInDirectory, @isAdmin, @now)`,
     );
-    this.byTokenHash = db.prepare<[Buffer], UserRow & { tokenId: number }>(
-      `SELECT t.id AS tokenId, ${USER_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1u.$2')}
-       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+    this.byTokenHash = db.prepare<[Buffer], TokenOwnerRow>(
+      `SELECT t.id AS tokenId, COALESCE(tu.last_used_at, t.created_at) AS tokenLastUsedAt,
+         t.revoked_at AS tokenRevokedAt, ${USER_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1u.$2')}
+       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN token_uses tu ON tu.token_id = t.id
+       WHERE t.token_hash = ?`,
     );
     this.insertToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)');
     this.deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.deleteOneToken = db.prepare('DELETE FROM tokens WHERE id = ?');
+    this.touch = db.prepare(
+      `INSERT INTO token_uses (token_id, last_used_at) VALUES (?, ?)
+       ON CONFLICT (token_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
+    );
     this.settingsOf = db.prepare<[number], Record<SettingName, number>>(
       `SELECT ${SETTING_NAMES.map((name) => `${SETTING_COLUMNS[name]} AS ${name}`).join(', ')}
        FROM users WHERE id = ?`,
@@ -121,12 +136,30 @@ export class UsersStore {
     this.insertToken.run(userId, tokenHash, now);
   }
 
-  findByTokenHash(tokenHash: Buffer): (UserRow & { tokenId: number }) | undefined {
+  findByTokenHash(tokenHash: Buffer): TokenOwnerRow | undefined {
     return this.byTokenHash.get(tokenHash);
   }
 
-  revokeTokens(userId: number): void {
-    this.deleteTokens.run(userId);
+  touchToken(tokenId: number, now: number): void {
+    this.touch.run(tokenId, now);
+  }
+
+  deleteToken(tokenId: number): void {
+    this.deleteOneToken.run(tokenId);
+  }
+
+  /** Signs the account out everywhere; gives the number of tokens that stopped working. */
+  revokeTokens(userId: number): number {
+    return this.deleteTokens.run(userId).changes;
+  }
+
+  /** Tokens unused since `before` (revoked ones included): they would be refused anyway. */
+  deleteTokensUnusedSince(before: number): number {
+    return this.db
+      .prepare(
+        `DELETE FROM tokens WHERE created_at < ?1 AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= ?1)`,
+      )
+      .run(before).changes;
   }
 
   recordCompliance(userId: number, dateOfBirth: string, termsVersion: string, now: number): void {
@@ -168,13 +201,19 @@ export class UsersStore {
     this.db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, userId);
   }
 
-  /** Bans (with a reason) or unbans (null) an account. Its tokens are refused while it is banned. */
+  /**
+   * Bans (with a reason) or unbans (null) an account. A ban revokes every token issued before it:
+   * they say "banned" while the ban lasts and stop working for good when it is lifted.
+   */
   setBanned(userId: number, reason: string | null, now: number): void {
     if (reason === null) {
       this.db.prepare('UPDATE users SET banned_at = NULL, ban_reason = NULL WHERE id = ?').run(userId);
-    } else {
-      this.db.prepare('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?').run(now, reason, userId);
+      return;
     }
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?').run(now, reason, userId);
+      this.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+    })();
   }
 
   /** Listed users whose username begins with `prefix` (usernames are plain ASCII). */

@@ -7,16 +7,28 @@ import { BannedUsernamesStore } from '../db/banned-usernames-store';
 import { ChatsStore } from '../db/chats-store';
 import { ContactsStore } from '../db/contacts-store';
 import { UploadsStore } from '../db/uploads-store';
-import { UsersStore, type UserRow } from '../db/users-store';
+import { UsersStore, type TokenOwnerRow, type UserRow } from '../db/users-store';
 import { SignedInCache } from '../auth/signed-in-cache';
 import { tokenHash } from '../auth/tokens';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
+import { LoginThrottle } from '../auth/login-throttle';
 import { forbidden, unauthorized } from './http-error';
 import { RateLimiter } from './rate-limiter';
+import { TokenBuckets } from './token-buckets';
 
 export interface SignedInUser extends UserRow {
   tokenId: number;
 }
+
+export interface AuthenticateOptions {
+  /** The few endpoints an account may use before it has confirmed its date of birth and the terms. */
+  duringCompliance?: boolean;
+}
+
+const EXPIRED = 'Your session has expired. Please sign in again.';
+export const COMPLIANCE_FIRST = 'Confirm your date of birth and accept the Terms of Service first';
+// How stale a token's last-use time may get before a request writes it again.
+const TOUCH_EVERY_MS = 60_000;
 
 export class AppContext {
   readonly users: UsersStore;
@@ -26,7 +38,10 @@ export class AppContext {
   readonly uploads: UploadsStore;
   readonly mediaDir: string;
   readonly authLimiter: RateLimiter;
-  private readonly signedIn: SignedInCache<SignedInUser>;
+  private readonly signedIn: SignedInCache<TokenOwnerRow>;
+  readonly loginThrottle: LoginThrottle;
+  readonly sendRate: TokenBuckets<number>;
+  readonly uploadBytesRate: TokenBuckets<number>;
 
   constructor(
     readonly config: ServerConfig,
@@ -41,6 +56,9 @@ export class AppContext {
     this.mediaDir = path.join(config.dataDir, 'media');
     this.authLimiter = new RateLimiter(config.authRateLimit);
     this.signedIn = new SignedInCache(db);
+    this.loginThrottle = new LoginThrottle(config.loginFailuresFree, config.loginDelayMaxMs);
+    this.sendRate = new TokenBuckets(config.sendRate);
+    this.uploadBytesRate = new TokenBuckets(config.uploadBytesRate);
   }
 
   now(): number {
@@ -55,16 +73,46 @@ export class AppContext {
     return user.dateOfBirth === null || user.termsVersion !== this.config.termsVersion;
   }
 
-  /** The user the bearer token belongs to; 401 without a valid token, 403 for a banned account. */
-  authenticate(request: FastifyRequest): SignedInUser {
+  /**
+   * The user the bearer token belongs to: 401 without a valid token (unknown, expired or revoked),
+   * 403 for a banned account and, outside the compliance step, for an account that still owes it.
+   */
+  authenticate(request: FastifyRequest, options: AuthenticateOptions = {}): SignedInUser {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw unauthorized('Not signed in');
     const hash = tokenHash(match[1]);
-    const user = this.signedIn.get(hash.toString('base64'), () => this.users.findByTokenHash(hash));
-    if (!user) throw unauthorized('Your session has expired. Please sign in again.');
+    const found = this.signedIn.get(hash.toString('base64'), () => this.users.findByTokenHash(hash));
+    if (!found) throw unauthorized(EXPIRED);
+    const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;
     if (user.bannedAt !== null) throw forbidden('This account is banned');
+    const now = this.now();
+    if (tokenRevokedAt !== null || now - tokenLastUsedAt > this.config.tokenLifetimeMs) {
+      this.users.deleteToken(user.tokenId);
+      throw unauthorized(EXPIRED);
+    }
+    // The lifetime slides with use; writing it once a minute (or less) keeps polls cheap.
+    if (now - tokenLastUsedAt > Math.min(TOUCH_EVERY_MS, this.config.tokenLifetimeMs / 10)) {
+      this.users.touchToken(user.tokenId, now);
+      // Uses are kept apart from the token rows, so they leave the signed-in cache valid: the
+      // cached row learns the new time here.
+      found.tokenLastUsedAt = now;
+    }
+    if (!options.duringCompliance && this.needsCompliance(user)) throw forbidden(COMPLIANCE_FIRST);
     return user;
+  }
+
+  /** Whether `viewer` may see `user`'s profile; the others get the answer an unknown id gets. */
+  canSeeProfile(viewer: SignedInUser, user: UserRow): boolean {
+    if (this.isAdmin(viewer)) return true;
+    if (user.bannedAt !== null) return false;
+    if (user.id === viewer.id) return true;
+    if (user.showInDirectory === 1 && user.hiddenFromDirectory === 0) return true;
+    return (
+      this.chats.chatIdBetween(viewer.id, user.id) !== undefined ||
+      this.contacts.has(viewer.id, user.id) ||
+      this.contacts.has(user.id, viewer.id)
+    );
   }
 
   requireAdmin(request: FastifyRequest): SignedInUser {
@@ -73,15 +121,35 @@ export class AppContext {
     return user;
   }
 
-  /** Origin for absolute URLs: the configured one, else the request's own. */
+  /**
+   * Origin for absolute URLs: the configured one; else the request's Host when it names this server
+   * (the address the request came in on, or a host in the allowed list); else that address itself.
+   * A Host header alone never decides where the app fetches media from.
+   */
   origin(request: FastifyRequest): string {
     if (this.config.publicOrigin) return this.config.publicOrigin;
-    const host = request.host;
-    const safeHost = /^[A-Za-z0-9.\-_:[\]]+$/.test(host) ? host : `${this.config.host}:${this.config.port}`;
-    return `${request.protocol}://${safeHost}`;
+    const own = listeningHost(request);
+    const host = (request.host ?? '').toLowerCase();
+    const known =
+      host === own ||
+      this.config.allowedHosts.includes(host) ||
+      (isLoopback(request.socket.localAddress) && host === `localhost:${request.socket.localPort}`);
+    return `${request.protocol}://${known ? host : own}`;
   }
 
   mediaUrl(request: FastifyRequest, mediaPath: string | null): string | null {
     return mediaPath === null ? null : `${this.origin(request)}/media/${mediaPath}`;
   }
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+/** "address:port" of the socket the request arrived on, as a Host header would name it. */
+function listeningHost(request: FastifyRequest): string {
+  const raw = request.socket.localAddress ?? '127.0.0.1';
+  const address = raw.startsWith('::ffff:') ? raw.slice('::ffff:'.length) : raw;
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `${host}:${request.socket.localPort}`;
 }

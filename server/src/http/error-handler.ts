@@ -12,16 +12,29 @@ const FASTIFY_TEXTS: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the file as multipart/form-data',
 };
 
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// A full disk fails every write until someone frees space: one log line per spell, not per request.
+const OUT_OF_SPACE_LOG_EVERY_MS = 10 * 60_000;
+
 export function installErrorHandler(app: FastifyInstance): void {
+  let outOfSpaceLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode === 429) reply.header('Retry-After', '60');
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ error: error.message });
     }
     // Another process (a shell, a second server) holds the database: a passing state, not our fault.
     if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
       request.log.warn({ err: error }, 'database busy');
       return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
+    }
+    if (typeof error.code === 'string' && OUT_OF_SPACE_CODES.has(error.code)) {
+      const now = Date.now();
+      if (now - outOfSpaceLoggedAt >= OUT_OF_SPACE_LOG_EVERY_MS) {
+        outOfSpaceLoggedAt = now;
+        request.log.error({ err: error }, 'out of disk space: writes are failing until space is freed');
+      }
+      return reply.code(507).send({ error: 'The server is out of storage space. Please try again later.' });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

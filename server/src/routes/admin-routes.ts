@@ -1,6 +1,6 @@
 // Moderation: the directory of all accounts, banned accounts and reserved usernames.
 import type { FastifyInstance } from 'fastify';
-import { normalizeUsername, usernameFromLookup } from '../auth/account-rules';
+import { isValidUsername, normalizeUsername, USERNAME_RULE, usernameFromLookup } from '../auth/account-rules';
 import type { UserRow } from '../db/users-store';
 import type { AppContext } from '../http/app-context';
 import { objectBody, optionalText, parseId, queryParam, requiredText } from '../http/body-readers';
@@ -100,7 +100,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username')).replace(/^@/, '');
     if (username === '') throw badRequest('Enter the username to reserve');
-    if (username.length > 64) throw badRequest('A username can have at most 64 characters');
+    if (!isValidUsername(username)) {
+      throw badRequest(USERNAME_RULE);
+    }
     if (!ctx.bannedUsernames.add(username, readReason(optionalText(body, 'reason'), 'Reserved'), ctx.now())) {
       throw conflict('This username is already on the list');
     }

@@ -1,24 +1,27 @@
 // Sign-in, registration, the session's own user and the compliance confirmation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  displayNameProblem,
   isAdult,
   isValidUsername,
+  USERNAME_RULE,
   normalizeUsername,
   parseCalendarDate,
+  PASSWORD_MAX,
+  passwordProblem,
 } from '../auth/account-rules';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import type { AppContext } from '../http/app-context';
 import { objectBody, requiredText, type JsonObject } from '../http/body-readers';
-import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../http/http-error';
+import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
 import { accountJson } from '../http/wire';
 
 const WRONG_LOGIN = 'Wrong username or password';
-const DISPLAY_NAME_MAX = 80;
 
 function limitAttempts(ctx: AppContext, request: FastifyRequest, action: string): void {
   const wait = ctx.authLimiter.hit(`${action}:${request.ip}`);
-  if (wait > 0) throw new HttpError(429, `Too many attempts. Try again in ${wait} seconds.`);
+  if (wait > 0) throw tooMany('Too many attempts.', wait);
 }
 
 /** A date of birth that is a real date at least the minimum age ago, as YYYY-MM-DD. */
@@ -46,10 +49,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     const password = requiredText(body, 'password');
+    if (password.length > PASSWORD_MAX) throw badRequest(passwordProblem(password)!);
+    // Unknown names are held back the same way, so the delay tells nothing about who exists.
+    const waitMs = ctx.loginThrottle.waitMs(username, request.ip, ctx.now());
+    if (waitMs > 0) throw tooMany('Too many wrong passwords for this account.', waitMs / 1000);
     const user = ctx.users.findByUsername(username);
+    // The same answer whatever the password, so that it cannot be tried against a banned account.
+    if (user?.bannedAt != null) throw forbidden('This account is banned');
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
-    if (!user || !ok) throw unauthorized(WRONG_LOGIN);
-    if (user.bannedAt !== null) throw forbidden('This account is banned');
+    if (!user || !ok) {
+      ctx.loginThrottle.failed(username, ctx.now());
+      throw unauthorized(WRONG_LOGIN);
+    }
+    ctx.loginThrottle.succeeded(username, request.ip);
     return { token: issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
 
@@ -58,15 +70,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     if (!isValidUsername(username)) {
-      throw badRequest('Username must be 3–20 characters: letters, numbers, underscore');
+      throw badRequest(USERNAME_RULE);
     }
     const password = requiredText(body, 'password');
-    if (password.length < 6) throw badRequest('Password must be at least 6 characters');
+    const weak = passwordProblem(password);
+    if (weak) throw badRequest(weak);
     const displayName = requiredText(body, 'displayName').trim();
-    if (displayName.length < 2) throw badRequest('Enter the name people will see (at least 2 characters)');
-    if (displayName.length > DISPLAY_NAME_MAX) {
-      throw badRequest(`The name can have at most ${DISPLAY_NAME_MAX} characters`);
-    }
+    const badName = displayNameProblem(displayName);
+    if (badName) throw badRequest(badName);
     const now = ctx.now();
     const dateOfBirth = readDateOfBirth(body, now);
     requireAcceptedTerms(body);
@@ -88,17 +99,18 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     const user = ctx.users.findById(id)!;
+    ctx.loginThrottle.succeeded(username, request.ip);
     reply.code(201);
     return { token: issueToken(ctx, id), user: accountJson(ctx, request, user) };
   });
 
   app.get('/api/auth/me.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = ctx.authenticate(request, { duringCompliance: true });
     return { user: accountJson(ctx, request, me) };
   });
 
   app.post('/api/auth/compliance.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = ctx.authenticate(request, { duringCompliance: true });
     const body = objectBody(request);
     const now = ctx.now();
     const dateOfBirth = readDateOfBirth(body, now);

@@ -4,7 +4,7 @@ import { usernameFromLookup } from '../auth/account-rules';
 import { WHOLE_SEQ, type ChatRow, type MessageKind, type NewMessage } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
-import { badRequest, forbidden, notFound } from '../http/http-error';
+import { badRequest, forbidden, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
 
@@ -173,6 +173,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/messages.php', async (request, reply) => {
     const me = ctx.authenticate(request);
+    const wait = ctx.sendRate.take(me.id, 1, ctx.now());
+    if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
     const chat = memberChat(ctx, request, me);
     const message = readNewMessage(ctx, chat.id, me.id, objectBody(request));
     const stored = ctx.chats.addMessage(message, ctx.now());

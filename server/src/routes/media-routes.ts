@@ -4,11 +4,48 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { parseId } from '../http/body-readers';
-import { badRequest, HttpError, notFound } from '../http/http-error';
+import { badRequest, HttpError, notFound, tooLarge, tooMany } from '../http/http-error';
 import { CHAT_FOLDERS, PROFILE_KINDS, resolveMediaPath, servedTypeOf, type ProfileKind } from '../media/media-files';
 import { storeUpload, type StoredFile } from '../media/store-upload';
 
 const TEXT_FIELD_MAX = 200;
+const MB = 1024 * 1024;
+
+/**
+ * The most one upload by `user` may hold: the kind's own limit or what is left of the account's
+ * storage, whichever is smaller. Refuses at once when the account is out of storage or upload rate.
+ */
+function uploadAllowance(ctx: AppContext, user: SignedInUser, kindMax: number): { maxBytes: number; quotaBound: boolean } {
+  const wait = ctx.uploadBytesRate.waitSeconds(user.id, 1, ctx.now());
+  if (wait > 0) throw tooMany('You are uploading too much at once.', wait);
+  const left = ctx.config.storageQuotaBytes - ctx.uploads.bytesOf(user.id);
+  if (left <= 0) throw quotaUsedUp(ctx);
+  return left < kindMax ? { maxBytes: left, quotaBound: true } : { maxBytes: kindMax, quotaBound: false };
+}
+
+function quotaUsedUp(ctx: AppContext): HttpError {
+  const mb = Math.floor(ctx.config.storageQuotaBytes / MB);
+  return tooLarge(`This file does not fit in your storage of ${mb} MB. Files no message or profile uses are removed after a while.`);
+}
+
+/** Stores one upload within the account's allowance and charges it to the upload rate. */
+async function receiveUpload(
+  ctx: AppContext,
+  request: FastifyRequest,
+  user: SignedInUser,
+  kindMax: number,
+  store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
+): Promise<StoredFile> {
+  const allowance = uploadAllowance(ctx, user, kindMax);
+  try {
+    const stored = await readUpload(request, allowance.maxBytes, store);
+    ctx.uploadBytesRate.charge(user.id, stored.size, ctx.now());
+    return stored;
+  } catch (error) {
+    if (allowance.quotaBound && error instanceof HttpError && error.statusCode === 413) throw quotaUsedUp(ctx);
+    throw error;
+  }
+}
 
 /**
  * Reads the text fields, which come before the file, and hands the file part to `store`
@@ -20,20 +57,34 @@ async function readUpload(
   store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
 ): Promise<StoredFile> {
   if (!request.isMultipart()) throw badRequest('Send the file as multipart/form-data');
-  const fields: Record<string, string> = {};
-  const parts: AsyncIterableIterator<Multipart> = request.parts({
-    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: TEXT_FIELD_MAX },
-  });
-  for await (const part of parts) {
-    if (part.type === 'field') {
-      fields[part.fieldname] = String(part.value);
-    } else if (part.fieldname === 'file') {
-      return store(fields, part);
-    } else {
-      part.file.resume();
+  try {
+    const fields: Record<string, string> = {};
+    const parts: AsyncIterableIterator<Multipart> = request.parts({
+      limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: TEXT_FIELD_MAX },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value);
+      } else if (part.fieldname === 'file') {
+        return await store(fields, part);
+      } else {
+        part.file.resume();
+      }
     }
+  } catch (error) {
+    throw isMultipartSyntaxError(error) ? badRequest('Malformed multipart body') : error;
   }
   throw badRequest('file is required');
+}
+
+/**
+ * The multipart parser fails with bare errors (no status, no code) on a broken body: the client's
+ * fault. Our refusals carry a status, and disk or database failures a code.
+ */
+function isMultipartSyntaxError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof HttpError) return false;
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  return statusCode === undefined && code === undefined;
 }
 
 /** Parses a single "bytes=" range; undefined means the whole file. */
@@ -89,7 +140,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me: SignedInUser = ctx.authenticate(request);
     let chatId = 0;
     let folder = '';
-    const stored = await readUpload(request, ctx.config.maxUploadBytes, async (fields, file) => {
+    const stored = await receiveUpload(ctx, request, me, ctx.config.maxUploadBytes, async (fields, file) => {
       chatId = parseId(fields.chatId, 'chatId');
       if (!ctx.chats.chatOfMember(chatId, me.id)) throw notFound('Chat not found');
       folder = fields.folder ?? '';
@@ -105,7 +156,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/users/profile-upload.php', async (request) => {
     const me = ctx.authenticate(request);
     let kind: ProfileKind = 'avatar';
-    const stored = await readUpload(request, ctx.config.maxProfileUploadBytes, async (fields, file) => {
+    const stored = await receiveUpload(ctx, request, me, ctx.config.maxProfileUploadBytes, async (fields, file) => {
       const given = fields.kind ?? '';
       if (given !== 'avatar' && given !== 'banner') throw badRequest('kind must be avatar or banner');
       kind = given;

@@ -28,7 +28,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = ctx.authenticate(request);
     const userId = parseId(queryParam(request, 'userId'), 'userId');
     const user = ctx.users.findById(userId);
-    if (!user) throw notFound('User not found');
+    if (!user || !ctx.canSeeProfile(me, user)) throw notFound('User not found');
     let chatIds: number[];
     if (user.id === me.id) {
       chatIds = ctx.chats.chatIdsOf(me.id);

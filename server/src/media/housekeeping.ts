@@ -1,0 +1,39 @@
+// Periodic clean-up: uploads that nothing uses once their grace period is over, and tokens past
+// their lifetime.
+import fs from 'node:fs';
+import type { AppContext } from '../http/app-context';
+import { resolveMediaPath } from './media-files';
+
+const BATCH = 500;
+
+/** One round; gives the number of files removed. */
+export async function sweepOnce(ctx: AppContext): Promise<number> {
+  const now = ctx.now();
+  ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
+  let removed = 0;
+  for (;;) {
+    // Rows go first (synchronously), so that no message can point at a file being deleted.
+    const paths = ctx.uploads.takeUnused(now - ctx.config.unusedUploadGraceMs, BATCH);
+    for (const mediaPath of paths) {
+      const file = resolveMediaPath(ctx.mediaDir, mediaPath);
+      if (file) await fs.promises.rm(file, { force: true });
+    }
+    removed += paths.length;
+    if (paths.length < BATCH) return removed;
+  }
+}
+
+/** Runs `sweepOnce` now and then every interval; the returned stop waits for a round under way. */
+export function startHousekeeping(ctx: AppContext, log: (error: unknown) => void): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const round = () => {
+    running = running.then(() => sweepOnce(ctx)).then(() => undefined, log);
+  };
+  round();
+  const timer = setInterval(round, ctx.config.sweepIntervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

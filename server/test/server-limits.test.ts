@@ -1,0 +1,279 @@
+// What one client can cost the server: sends, uploads, stored files, connections, broken bodies, a full disk.
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import { contextOf } from '../src/app';
+import {
+  call,
+  callFrom,
+  eventually,
+  newUser,
+  openChat,
+  sendText,
+  sleep,
+  startServer,
+  upload,
+  uploadToChat,
+  type TestServer,
+} from './helpers';
+
+function logSink(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+const errorLines = (lines: string[]) => lines.filter((line) => JSON.parse(line).level >= 50);
+
+describe('sending limit per account', () => {
+  test('a burst goes through, then 429 with Retry-After; the steady rate lets sends through again', async () => {
+    const server = await startServer({ sendRate: { burst: 5, perMinute: 60 } });
+    try {
+      const [fast, other] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, fast, other);
+      for (let i = 0; i < 5; i++) expect((await sendText(server, fast, chatId, `m${i}`)).status).toBe(201);
+      const refused = await sendText(server, fast, chatId, 'one too many');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('1');
+      expect(refused.body.error).toMatch(/too fast.*1 second/);
+      // The limit is per account: the other member still sends.
+      expect((await sendText(server, other, chatId, 'hi')).status).toBe(201);
+      await sleep(1100);
+      expect((await sendText(server, fast, chatId, 'later')).status).toBe(201);
+      const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}`, { token: other.token });
+      expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'hi', 'later']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('uploads', () => {
+  test('the upload rate refuses with 429 once the burst of bytes is spent, and refills', async () => {
+    const server = await startServer({ uploadBytesRate: { burst: 3000, perMinute: 60_000 } });
+    try {
+      const [me, you] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      await uploadToChat(server, me, chatId, 'files', 'a.bin', Buffer.alloc(2500));
+      // Still in credit: this one goes through and runs the account into debt.
+      await uploadToChat(server, me, chatId, 'files', 'b.bin', Buffer.alloc(1500));
+      const refused = await upload(server, '/api/users/profile-upload.php', me.token, [['kind', 'avatar']], {
+        name: 'me.png',
+        content: Buffer.alloc(10),
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await uploadToChat(server, you, chatId, 'files', 'c.bin', Buffer.alloc(2000))).length).toBeGreaterThan(0);
+      await sleep(Number(refused.headers.get('retry-after')) * 1000 + 100);
+      await uploadToChat(server, me, chatId, 'files', 'd.bin', Buffer.alloc(100));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the storage quota caps what an account keeps, with a clear 413, and nothing half-stored', async () => {
+    const server = await startServer({ storageQuotaBytes: 5000, maxUploadBytes: 4000 });
+    try {
+      const [me, you] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      await uploadToChat(server, me, chatId, 'files', 'a.bin', Buffer.alloc(3500));
+      for (const [target, fields] of [
+        ['/api/media/upload.php', [['chatId', chatId], ['folder', 'files']]],
+        ['/api/users/profile-upload.php', [['kind', 'banner']]],
+      ] as [string, [string, string][]][]) {
+        const over = await upload(server, target, me.token, fields, { name: 'b.bin', content: Buffer.alloc(2000) });
+        expect(over.status).toBe(413);
+        expect(over.body.error).toMatch(/storage of 0 MB/);
+      }
+      // What fits still fits, and the other account has its own quota.
+      await uploadToChat(server, me, chatId, 'files', 'c.bin', Buffer.alloc(1500));
+      await uploadToChat(server, you, chatId, 'files', 'd.bin', Buffer.alloc(4000));
+      expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5000);
+      const full = await upload(server, '/api/media/upload.php', me.token, [['chatId', chatId], ['folder', 'files']], {
+        name: 'e.bin',
+        content: Buffer.alloc(1),
+      });
+      expect(full.status).toBe(413);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('uploads no message, avatar or banner uses are deleted after the grace period; used ones stay', async () => {
+    const server = await startServer({ unusedUploadGraceMs: 1500, sweepIntervalMs: 200 });
+    try {
+      const [me, you] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      const sent = await uploadToChat(server, me, chatId, 'images', 'sent.png');
+      const send = await call(server, 'POST', `/api/chats/messages.php?chatId=${chatId}`, {
+        token: me.token,
+        body: { type: 'image', mediaUrl: sent },
+      });
+      expect(send.status).toBe(201);
+      const unused = await uploadToChat(server, me, chatId, 'files', 'never-sent.pdf');
+      const avatar = async (name: string) =>
+        (await upload(server, '/api/users/profile-upload.php', me.token, [['kind', 'avatar']], { name, content: 'x' })).body.url;
+      const oldAvatar = await avatar('old.png');
+      const newAvatar = await avatar('new.png');
+      const status = async (url: string) => {
+        const response = await fetch(url);
+        await response.body?.cancel();
+        return response.status;
+      };
+      expect(await status(unused)).toBe(200);
+
+      await eventually(async () => (await status(unused)) === 404);
+      expect(await status(oldAvatar)).toBe(404);
+      expect(await status(sent)).toBe(200);
+      expect(await status(newAvatar)).toBe(200);
+      // Deleted uploads no longer count against the quota, and cannot be sent any more.
+      expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5);
+      const late = await call(server, 'POST', `/api/chats/messages.php?chatId=${chatId}`, {
+        token: me.token,
+        body: { type: 'file', mediaUrl: unused, fileName: 'never-sent.pdf' },
+      });
+      expect(late.status).toBe(400);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['a body cut off inside the file', (chatId: string) => `--XX\r\nContent-Disposition: form-data; name="chatId"\r\n\r\n${chatId}\r\n--XX\r\nContent-Disposition: form-data; name="folder"\r\n\r\nfiles\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc`, 'multipart/form-data; boundary=XX'],
+    ['a multipart type without a boundary', () => 'just text', 'multipart/form-data'],
+  ])('%s answers 400 and logs no server error', async (_label, body, type) => {
+    const log = logSink();
+    const server = await startServer({}, { logStream: log.stream });
+    try {
+      const [me, you] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      const reply = await call(server, 'POST', '/api/media/upload.php', {
+        token: me.token,
+        rawBody: body(chatId),
+        headers: { 'Content-Type': type },
+      });
+      expect([reply.status, reply.body]).toEqual([400, { error: 'Malformed multipart body' }]);
+      expect(errorLines(log.lines)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  test('sign-in, registration and sends answer 507 with a clear error, logged once; space freed, all works again', async () => {
+    const log = logSink();
+    const server = await startServer({}, { logStream: log.stream });
+    try {
+      const [me, you] = [await newUser(server, 'disk_me'), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      const { db } = contextOf(server.app);
+      // The database may grow no more, and the pages the writes below need are full.
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const fill = (sql: string, row: (i: number) => unknown[]) => {
+        const statement = db.prepare(sql);
+        for (let i = 0; ; i++) {
+          try {
+            statement.run(...row(i));
+          } catch (error) {
+            expect((error as { code?: string }).code).toBe('SQLITE_FULL');
+            return;
+          }
+        }
+      };
+      fill('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, randomblob(32), 0)', () => [me.id]);
+      fill("INSERT INTO users (username, display_name, password_hash, created_at) VALUES ('filler_' || ?, 'F', 'x', 0)", (i) => [i]);
+      fill("INSERT INTO messages (chat_id, sender_id, type, text, created_at) VALUES (?, ?, 'text', 'filler', 0)", () => [chatId, me.id]);
+
+      const attempts = [
+        () => call(server, 'POST', '/api/auth/login.php', { body: { username: 'disk_me', password: 'secret-pass' } }),
+        () => call(server, 'POST', '/api/auth/register.php', {
+          body: { username: 'disk_new', password: 'secret-pass', displayName: 'New', dateOfBirth: '1990-01-01', acceptTerms: true },
+        }),
+        () => sendText(server, me, chatId, 'lost?'),
+        () => sendText(server, me, chatId, 'lost again?'),
+      ];
+      for (const attempt of attempts) {
+        const reply = await attempt();
+        expect([reply.status, reply.body]).toEqual([507, { error: 'The server is out of storage space. Please try again later.' }]);
+      }
+      expect(errorLines(log.lines)).toHaveLength(1);
+      expect(errorLines(log.lines)[0]).toMatch(/out of disk space/);
+
+      db.pragma(`max_page_count = ${pages * 100}`);
+      expect((await attempts[0]!()).status).toBe(200);
+      expect((await sendText(server, me, chatId, 'kept')).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  const port = (server: TestServer) => Number(new URL(server.url).port);
+
+  /** A socket from another address that sends `start` and then as much as `trickle` says. */
+  function halfSent(server: TestServer, start: string) {
+    const socket = net.connect({ host: '127.0.0.1', port: port(server), localAddress: '127.0.0.2' });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(start);
+    return { socket, closed };
+  }
+
+  test('slow headers and slow bodies are cut off by their time limits while others are served', async () => {
+    const server = await startServer({ headersTimeoutMs: 300, requestTimeoutMs: 1500, idleTimeoutMs: 10_000 });
+    const trickle: NodeJS.Timeout[] = [];
+    try {
+      const slowHeaders = halfSent(server, 'POST /api/auth/login.php HTTP/1.1\r\nHost: x\r\n');
+      const slowBody = halfSent(
+        server,
+        'POST /api/auth/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{',
+      );
+      let bodySent = 1;
+      // A byte every 100 ms: never idle, yet the body would take a quarter of an hour.
+      trickle.push(
+        setInterval(() => {
+          if (!slowBody.socket.destroyed) slowBody.socket.write(' ', () => undefined);
+          bodySent += 1;
+        }, 100),
+      );
+      expect((await call(server, 'GET', '/api/health.php')).status).toBe(200);
+      await Promise.all([slowHeaders.closed, slowBody.closed]);
+      expect(bodySent).toBeLessThan(10_000);
+      expect((await call(server, 'GET', '/api/health.php')).status).toBe(200);
+    } finally {
+      trickle.forEach(clearInterval);
+      await server.close();
+    }
+  });
+
+  test('one address holds only so many connections; other addresses are still answered', async () => {
+    const server = await startServer({ maxConnectionsPerAddress: 4, headersTimeoutMs: 30_000, requestTimeoutMs: 60_000 });
+    const sockets = Array.from({ length: 10 }, () => halfSent(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n'));
+    try {
+      let closedCount = 0;
+      for (const { closed } of sockets) void closed.then(() => (closedCount += 1));
+      await eventually(async () => closedCount >= 6);
+      await sleep(200);
+      expect(closedCount).toBe(6);
+      expect((await call(server, 'GET', '/api/health.php')).status).toBe(200);
+      await expect(callFrom(server, '127.0.0.2', 'GET', '/api/health.php')).rejects.toThrow();
+
+      // Once its connections close, the address is served again.
+      for (const { socket } of sockets) socket.destroy();
+      await eventually(async () => {
+        const reply = await callFrom(server, '127.0.0.2', 'GET', '/api/health.php').catch(() => undefined);
+        return reply?.status === 200;
+      });
+    } finally {
+      for (const { socket } of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+});
