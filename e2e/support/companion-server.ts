@@ -24,6 +24,8 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       LUMORA_DATA_DIR: dataDir,
       LUMORA_WEB_DIR: join(repoRoot, 'app', 'dist'),
       LUMORA_DEMO_SEED: '0',
+      // Every browser of every parallel test comes from this one address.
+      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
