@@ -157,9 +157,10 @@ export class UsersStore {
   deleteTokensUnusedSince(before: number): number {
     return this.db
       .prepare(
-        `DELETE FROM tokens WHERE created_at < ?1 AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= ?1)`,
+        `DELETE FROM tokens
+         WHERE created_at < @before AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= @before)`,
       )
-      .run(before).changes;
+      .run({ before }).changes;
   }
 
   recordCompliance(userId: number, dateOfBirth: string, termsVersion: string, now: number): void {
