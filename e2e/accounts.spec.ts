@@ -35,6 +35,15 @@ test.describe('accounts', () => {
     await auditPage(page, 'registration (date of birth dialog)');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('button', { name: /^Born / })).toBeVisible();
+    // The date can be typed in as well.
+    await page.getByRole('button', { name: /^Born / }).click();
+    await page.getByRole('button', { name: 'Type in date' }).click();
+    const typed = page.getByRole('textbox', { name: 'Birthday (18+ only)' });
+    await expect(typed).toBeVisible();
+    await auditPage(page, 'registration (date of birth typed in)');
+    await typed.fill('05/17/1990');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('button', { name: 'Born 1990-05-17' })).toBeVisible();
     await page.getByLabel('I am 18+ and agree to the Terms of Service').click();
     await page.getByRole('button', { name: 'Create account' }).click();
 

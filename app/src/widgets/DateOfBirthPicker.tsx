@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { Calendar, en, registerTranslation } from 'react-native-paper-dates';
+import { Calendar, DatePickerInput, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/useAppTheme';
@@ -23,14 +23,17 @@ export interface DateOfBirthPickerProps {
 const HEADER_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
 /**
- * The material date picker dialog, limited to the given range. The library's own dialog carries no
- * name and keeps an invisible, unlabelled text field in the page, so the dialog is ours around its calendar.
+ * The material date picker dialog (calendar, or the date typed in), limited to the given range. The
+ * library's own dialog carries no name and keeps its typing field in the page, invisible and unlabelled,
+ * while the calendar shows; this one is named and holds only the view in use.
  */
 export function DateOfBirthPicker({ visible, helpText, earliest, latest, initial, onPicked, onDismiss }: DateOfBirthPickerProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [date, setDate] = useState<Date | undefined>(initial);
+  const [typing, setTyping] = useState(false);
+  const range = { startDate: earliest, endDate: latest };
   const wide = width > 650;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={helpText}>
@@ -55,24 +58,46 @@ export function DateOfBirthPicker({ visible, helpText, earliest, latest, initial
             </Button>
           </View>
           <View style={styles.header}>
-            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {helpText}
-            </Text>
-            <Text variant="headlineMedium" role="heading">
-              {date ? HEADER_DATE.format(date) : '–'}
-            </Text>
-          </View>
-          <View style={styles.calendar}>
-            <Calendar
-              locale="en"
-              mode="single"
-              date={date}
-              onChange={({ date: picked }) => setDate(picked)}
-              validRange={{ startDate: earliest, endDate: latest }}
-              startYear={earliest.getFullYear()}
-              endYear={latest.getFullYear()}
+            <View style={styles.headerTexts}>
+              <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {helpText}
+              </Text>
+              <Text variant="headlineMedium">{date ? HEADER_DATE.format(date) : '–'}</Text>
+            </View>
+            <IconButton
+              icon={typing ? 'calendar' : 'pencil'}
+              accessibilityLabel={typing ? 'Pick date from calendar' : 'Type in date'}
+              onPress={() => setTyping((now) => !now)}
             />
           </View>
+          {typing ? (
+            <View style={styles.typed}>
+              <DatePickerInput
+                locale="en"
+                inputMode="start"
+                withModal={false}
+                mode="outlined"
+                label={helpText}
+                accessibilityLabel={helpText}
+                value={date}
+                onChange={setDate}
+                validRange={range}
+                autoFocus
+              />
+            </View>
+          ) : (
+            <View style={styles.calendar}>
+              <Calendar
+                locale="en"
+                mode="single"
+                date={date}
+                onChange={({ date: picked }) => setDate(picked)}
+                validRange={range}
+                startYear={earliest.getFullYear()}
+                endYear={latest.getFullYear()}
+              />
+            </View>
+          )}
         </View>
       </View>
     </Modal>
@@ -84,6 +109,8 @@ const styles = StyleSheet.create({
   content: { flex: 1, width: '100%' },
   contentBig: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 4 },
-  header: { paddingHorizontal: 24, paddingBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'flex-end', paddingLeft: 24, paddingRight: 8, paddingBottom: 12 },
+  headerTexts: { flex: 1 },
+  typed: { padding: 24 },
   calendar: { flex: 1 },
 });
