@@ -132,6 +132,17 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await expect(auditPage(bobPage, 'conversation (a photo without its text)')).rejects.toThrow(/critical image-alt ×1/);
   await photo.evaluate((img) => img.setAttribute('alt', 'Photo'));
 
+  // A long press on a picture offers to save it.
+  await bobPage.getByTestId('picture-message').first().hover();
+  await bobPage.mouse.down();
+  await bobPage.waitForTimeout(800);
+  await bobPage.mouse.up();
+  await expect(bobPage.getByTestId('media-options-sheet')).toBeVisible();
+  await settle(bobPage);
+  await auditPage(bobPage, 'media options sheet');
+  await bobPage.getByLabel('Close').last().click();
+  await expect(bobPage.getByTestId('media-options-sheet')).toBeHidden();
+
   // He plays the voice note.
   await bobPage.getByLabel('Play audio').click();
   await expect(bobPage.getByLabel('Stop audio')).toBeVisible();

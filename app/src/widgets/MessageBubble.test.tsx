@@ -17,14 +17,14 @@ beforeEach(() => save.mockReset());
 
 describe('what a screen reader says for a picture', () => {
   test.each([
-    ['a photo', { type: 'image', mediaUrl: 'https://m.test/p.png' }, 'Photo'],
-    ['a GIF', { type: 'gif', mediaUrl: 'https://m.test/g.gif' }, 'GIF'],
-    ['a GIF with its title', { type: 'gif', mediaUrl: 'https://m.test/g.gif', text: 'Dancing cat' }, 'Dancing cat'],
-    ['a sticker of the pack', { type: 'sticker', text: '🔥' }, 'Fire'],
-    ['a sticker from elsewhere', { type: 'sticker', text: '🦄' }, 'Sticker'],
-    ['a video', { type: 'video', mediaUrl: 'https://m.test/v.mp4' }, 'Video'],
-    ['a photo whose address is missing', { type: 'image' }, 'Media unavailable'],
-  ])('%s is read as %j', async (_name, fields, label) => {
+    ['a photo', 'Photo', { type: 'image', mediaUrl: 'https://m.test/p.png' }],
+    ['a GIF', 'GIF', { type: 'gif', mediaUrl: 'https://m.test/g.gif' }],
+    ['a GIF with its title', 'Dancing cat', { type: 'gif', mediaUrl: 'https://m.test/g.gif', text: 'Dancing cat' }],
+    ['a sticker of the pack', 'Fire', { type: 'sticker', text: '🔥' }],
+    ['a sticker from elsewhere', 'Sticker', { type: 'sticker', text: '🦄' }],
+    ['a video', 'Video', { type: 'video', mediaUrl: 'https://m.test/v.mp4' }],
+    ['a photo whose address is missing', 'Media unavailable', { type: 'image' }],
+  ])('%s is read as %j', async (_name, label, fields) => {
     await renderWidget(<MessageBubble message={message(fields)} isMine={false} />);
     expect(screen.getByLabelText(label)).toBeOnTheScreen();
   });
