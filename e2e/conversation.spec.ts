@@ -54,6 +54,8 @@ test('two people talk in every kind of message, with notifications and ticks', a
 
   // Ann finds Bob in the directory and opens the chat.
   await annPage.getByTestId('new-chat-fab').click();
+  await expect(annPage.getByTestId('new-chat-search-field')).toBeVisible();
+  await auditPage(annPage, 'new chat (no results yet)');
   await annPage.getByTestId('new-chat-search-field').fill(bob.username.slice(0, 8));
   await annPage.getByTestId('new-chat-search-button').click();
   await expect(annPage.getByTestId(`new-chat-result-${bob.username}`)).toBeVisible();

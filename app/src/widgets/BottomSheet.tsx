@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppTheme } from '../theme/useAppTheme';
+import { modalNameProps } from './modal-name';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -20,7 +21,7 @@ export function BottomSheet({ visible, onClose, children, label, heightFraction,
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...modalNameProps(label)}>
       <View style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" accessibilityRole="button" />
         <View

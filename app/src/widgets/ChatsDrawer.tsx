@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthSession } from '../models/auth-session';
 import { useAppTheme } from '../theme/useAppTheme';
+import { modalNameProps } from './modal-name';
 import { UserAvatar } from './UserAvatar';
 
 export interface DrawerEntry {
@@ -30,7 +31,7 @@ export function ChatsDrawer({ visible, onClose, session, entries, onHeaderPress,
   const { width } = useWindowDimensions();
   const name = session?.displayName ?? '';
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label="Navigation menu">
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...modalNameProps('Navigation menu')}>
       <View style={styles.fill}>
         <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close navigation menu" accessibilityRole="button" />
         <View

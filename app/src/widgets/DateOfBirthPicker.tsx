@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/useAppTheme';
 import { dateOnly } from '../utils/calendar-date';
+import { modalNameProps } from './modal-name';
 
 registerTranslation('en', en);
 
@@ -36,7 +37,7 @@ export function DateOfBirthPicker({ visible, helpText, earliest, latest, initial
   const range = { startDate: earliest, endDate: latest };
   const wide = width > 650;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={helpText}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} {...modalNameProps(helpText)}>
       <View style={[styles.root, { backgroundColor: theme.colors.backdrop }]}>
         <View
           style={[
