@@ -13,6 +13,7 @@ import { BackButton } from '../widgets/BackButton';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { ConversationShownContext } from '../widgets/conversation-shown';
 import { MessageBubble } from '../widgets/MessageBubble';
+import { NamedDialog } from '../widgets/NamedDialog';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { UserAvatar } from '../widgets/UserAvatar';
 
@@ -139,7 +140,7 @@ export function ChatScreen({ route, navigation }: Props) {
         </View>
       </KeyboardAvoidingView>
       <Portal>
-        <Dialog visible={notice !== null} onDismiss={() => setNotice(null)} testID="voice-call-dialog">
+        <NamedDialog name="Voice call" visible={notice !== null} onDismiss={() => setNotice(null)} testID="voice-call-dialog">
           <Dialog.Title>Voice call</Dialog.Title>
           <Dialog.Content>
             <Text>{notice ?? ''}</Text>
@@ -147,7 +148,7 @@ export function ChatScreen({ route, navigation }: Props) {
           <Dialog.Actions>
             <Button onPress={() => setNotice(null)}>OK</Button>
           </Dialog.Actions>
-        </Dialog>
+        </NamedDialog>
       </Portal>
     </ConversationShownContext.Provider>
   );
