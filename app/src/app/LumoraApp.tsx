@@ -9,6 +9,7 @@ import { AppTheme } from '../theme/AppTheme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { SnackbarHost } from '../widgets/SnackbarHost';
 import { AuthGate } from './AuthGate';
+import { withErrorBoundary } from './ErrorPage';
 import type { RootStackParamList } from './navigation-types';
 import { pushedRoutes } from './routes';
 import { createServices, type Services } from './services';
@@ -17,6 +18,9 @@ import { ServicesProvider } from './ServicesContext';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
 const paperSettings = { icon: DecorativeIcon };
+// Each screen fails on its own: the red page takes its place, the back action still works.
+const GuardedGate = withErrorBoundary(AuthGate);
+const guardedRoutes = Object.entries(pushedRoutes).map(([name, component]) => [name, withErrorBoundary(component)] as const);
 
 /** The root: creates the services once (never on re-render) and shows the gate. */
 export function LumoraApp({ makeServices = createServices }: { makeServices?: () => Services }) {
@@ -29,8 +33,8 @@ export function LumoraApp({ makeServices = createServices }: { makeServices?: ()
           <SnackbarHost>
             <NavigationContainer documentTitle={{ formatter: () => 'Lumora' }}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={AuthGate} />
-                {Object.entries(pushedRoutes).map(([name, component]) => (
+                <Stack.Screen name="Home" component={GuardedGate} />
+                {guardedRoutes.map(([name, component]) => (
                   <Stack.Screen key={name} name={name} component={component} />
                 ))}
               </Stack.Navigator>

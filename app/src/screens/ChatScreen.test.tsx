@@ -19,6 +19,17 @@ jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));
 jest.mock('../platform/device-files', () => ({ deviceFiles: {} }));
+// A bubble that cannot draw the message "💥 boom", as one could fail on a reply it did not expect.
+jest.mock('../widgets/MessageBubble', () => {
+  const { createElement } = jest.requireActual('react');
+  const actual = jest.requireActual('../widgets/MessageBubble');
+  return {
+    MessageBubble(props: { message: { text: string | null } }) {
+      if (props.message.text === '💥 boom') throw new Error('bubble could not draw');
+      return createElement(actual.MessageBubble, props);
+    },
+  };
+});
 
 const bundle = (avatarUrl: string | null) =>
   ProfileBundle.fromJson({ profile: { username: 'bob', displayName: 'Bob', avatarUrl }, recentMedia: [] });
@@ -150,6 +161,23 @@ describe('the messages', () => {
     expect(screen.getAllByTestId('message-ticks')).toHaveLength(1);
     expect(screen.getByTestId('message-bubble-2')).toHaveAccessibleName('My message');
     expect(screen.getByTestId('message-bubble-1')).toHaveAccessibleName('Their message');
+  });
+
+  test('a bubble that fails to draw is replaced by the red page in its place; the others and the screen stay', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+    await act(async () =>
+      chat.messagesOf('c1').publish([message({ id: '3', text: 'after' }), message({ id: '2', text: '💥 boom' }), message({ id: '1', text: 'before' })]),
+    );
+    expect(screen.getByText('Lumora failed to start:\n\nError: bubble could not draw')).toBeOnTheScreen();
+    expect(screen.getByText('after')).toBeOnTheScreen();
+    expect(screen.getByText('before')).toBeOnTheScreen();
+    expect(screen.getByTestId('composer-attach')).toBeOnTheScreen();
+    // A new version of the message is drawn again.
+    await act(async () => chat.messagesOf('c1').publish([message({ id: '2', text: 'mended' }), message({ id: '1', text: 'before' })]));
+    expect(screen.getByText('mended')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Lumora failed to start/)).toBeNull();
+    log.mockRestore();
   });
 
   test('ten thousand messages draw only the first screenfuls', async () => {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
@@ -76,7 +77,11 @@ export function ChatScreen({ route, navigation }: Props) {
   const _startVoiceCall = () => setNotice(voiceCallNotice(settings.settings.voiceCallsEnabled, title));
 
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} isMine={item.senderId === userId} />,
+    ({ item }: { item: ChatMessage }) => (
+      <ErrorBoundary inPlace resetKey={item}>
+        <MessageBubble message={item} isMine={item.senderId === userId} />
+      </ErrorBoundary>
+    ),
     [userId],
   );
 

@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatRoom } from '../models/chat-room';
@@ -82,7 +83,11 @@ export function ChatsListScreen() {
             data={chats}
             keyExtractor={(room) => room.id}
             ItemSeparatorComponent={Divider}
-            renderItem={({ item }) => <ChatRow room={item} userId={userId} onPress={() => _openChat(item)} />}
+            renderItem={({ item }) => (
+              <ErrorBoundary inPlace resetKey={item}>
+                <ChatRow room={item} userId={userId} onPress={() => _openChat(item)} />
+              </ErrorBoundary>
+            )}
           />
         )}
         <FAB

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { ErrorBoundary } from '../app/ErrorPage';
 import { useAppTheme } from '../theme/useAppTheme';
 import { modalNameProps } from './modal-name';
 
@@ -37,7 +38,7 @@ export function BottomSheet({ visible, onClose, children, label, heightFraction,
               <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
             </View>
           )}
-          {children}
+          <ErrorBoundary inPlace>{children}</ErrorBoundary>
         </View>
       </View>
     </Modal>
