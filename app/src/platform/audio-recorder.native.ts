@@ -23,34 +23,52 @@ function fileUri(path: string): string {
 export function createAudioRecorder(): AudioRecorderHandle {
   let recorder: AudioRecorder | null = null;
   let target: string | null = null;
+  // A second start while one prepares waits for that one rather than releasing it mid-prepare.
+  let starting: Promise<void> | null = null;
+  let released = false;
+
+  const begin = async (path: string, settings: VoiceRecordingSettings) => {
+    recorder?.release();
+    recorder = null;
+    // The plain microphone source applies no gain control, echo cancelling or noise
+    // suppression of its own, which is what the settings ask for.
+    const plain = !settings.autoGain && !settings.echoCancel && !settings.noiseSuppress;
+    const options: RecordingOptions = {
+      extension: '.m4a',
+      sampleRate: settings.sampleRate,
+      numberOfChannels: settings.numChannels,
+      bitRate: settings.bitRate,
+      isMeteringEnabled: false,
+      android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: plain ? 'mic' : 'voice_communication' },
+      ios: { audioQuality: AUDIO_QUALITY_HIGH },
+      web: {},
+    };
+    // Exclusive audio focus: another app taking it (a call) interrupts the recording.
+    const { AudioModule, setAudioModeAsync } = expoAudio();
+    await setAudioModeAsync({
+      allowsRecording: true,
+      interruptionMode: settings.pauseOnInterruption ? 'doNotMix' : 'mixWithOthers',
+    });
+    const made = new AudioModule.AudioRecorder({});
+    recorder = made;
+    // Given here, the options pass through expo-audio's own per-platform flattening.
+    await made.prepareToRecordAsync(options);
+    // Released while it prepared (the composer has gone): let go of it only now that it is ready.
+    if (released) {
+      made.release();
+      recorder = null;
+      return;
+    }
+    made.record();
+    target = path;
+  };
 
   return {
-    async start(path: string, settings: VoiceRecordingSettings) {
-      recorder?.release();
-      // The plain microphone source applies no gain control, echo cancelling or noise
-      // suppression of its own, which is what the settings ask for.
-      const plain = !settings.autoGain && !settings.echoCancel && !settings.noiseSuppress;
-      const options: RecordingOptions = {
-        extension: '.m4a',
-        sampleRate: settings.sampleRate,
-        numberOfChannels: settings.numChannels,
-        bitRate: settings.bitRate,
-        isMeteringEnabled: false,
-        android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: plain ? 'mic' : 'voice_communication' },
-        ios: { audioQuality: AUDIO_QUALITY_HIGH },
-        web: {},
-      };
-      // Exclusive audio focus: another app taking it (a call) interrupts the recording.
-      const { AudioModule, setAudioModeAsync } = expoAudio();
-      await setAudioModeAsync({
-        allowsRecording: true,
-        interruptionMode: settings.pauseOnInterruption ? 'doNotMix' : 'mixWithOthers',
+    start(path: string, settings: VoiceRecordingSettings) {
+      starting ??= begin(path, settings).finally(() => {
+        starting = null;
       });
-      recorder = new AudioModule.AudioRecorder({});
-      // Given here, the options pass through expo-audio's own per-platform flattening.
-      await recorder.prepareToRecordAsync(options);
-      recorder.record();
-      target = path;
+      return starting;
     },
     async stop(): Promise<LocalFile | null> {
       const current = recorder;
@@ -64,6 +82,8 @@ export function createAudioRecorder(): AudioRecorderHandle {
       return { uri: destination.uri };
     },
     release() {
+      released = true;
+      if (starting) return;
       recorder?.release();
       recorder = null;
     },

@@ -16,35 +16,52 @@ export function createAudioRecorder(): AudioRecorderHandle {
   let chunks: Blob[] = [];
   let name = 'voice.m4a';
 
+  // A second start while one asks for the microphone waits for that one: two would open two
+  // streams and keep the first one's microphone on for good.
+  let starting: Promise<void> | null = null;
+  let released = false;
+
   const releaseStream = () => {
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
   };
 
+  const begin = async (path: string, settings: VoiceRecordingSettings) => {
+    const opened = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        autoGainControl: settings.autoGain,
+        echoCancellation: settings.echoCancel,
+        noiseSuppression: settings.noiseSuppress,
+        channelCount: settings.numChannels,
+        sampleRate: settings.sampleRate,
+      },
+    });
+    if (released) {
+      for (const track of opened.getTracks()) track.stop();
+      return;
+    }
+    stream = opened;
+    const mimeType = supportedType();
+    chunks = [];
+    name = path.slice(path.lastIndexOf('/') + 1) || name;
+    recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    const started = new Promise<void>((resolve, reject) => {
+      recorder!.onstart = () => resolve();
+      recorder!.onerror = () => reject(new Error('Recording failed'));
+    });
+    recorder.start();
+    await started;
+  };
+
   return {
-    async start(path: string, settings: VoiceRecordingSettings) {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: {
-          autoGainControl: settings.autoGain,
-          echoCancellation: settings.echoCancel,
-          noiseSuppression: settings.noiseSuppress,
-          channelCount: settings.numChannels,
-          sampleRate: settings.sampleRate,
-        },
+    start(path: string, settings: VoiceRecordingSettings) {
+      starting ??= begin(path, settings).finally(() => {
+        starting = null;
       });
-      const mimeType = supportedType();
-      chunks = [];
-      name = path.slice(path.lastIndexOf('/') + 1) || name;
-      recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
-      };
-      const started = new Promise<void>((resolve, reject) => {
-        recorder!.onstart = () => resolve();
-        recorder!.onerror = () => reject(new Error('Recording failed'));
-      });
-      recorder.start();
-      await started;
+      return starting;
     },
     async stop(): Promise<LocalFile | null> {
       const current = recorder;
@@ -62,6 +79,7 @@ export function createAudioRecorder(): AudioRecorderHandle {
       return { uri: URL.createObjectURL(blob), name, size: blob.size, mimeType: blob.type, blob };
     },
     release() {
+      released = true;
       if (recorder && recorder.state !== 'inactive') recorder.stop();
       recorder = null;
       releaseStream();
