@@ -58,8 +58,11 @@ test('the hint shows inside the sheet, which covers the app’s own snack bar', 
   expect(within(screen.getByTestId('gif-picker')).getByText('No GIFs for that')).toBeOnTheScreen();
 });
 
-test('a hint is not shown while there are results', async () => {
-  const api = client(async () => ({ gifs: [{ url: 'https://g.test/1.gif' }], hint: 'Rate limited' }));
+test.each<[string, unknown]>([
+  ['a text', 'Rate limited'],
+  ['not a text, so it could not be read', { code: 429 }],
+])('a hint (%s) is not read or shown while there are results', async (_label, hint) => {
+  const api = client(async () => ({ gifs: [{ url: 'https://g.test/1.gif' }], hint }));
   await open(api);
   await settle();
   expect(screen.getAllByTestId('gif-result')).toHaveLength(1);

@@ -31,7 +31,9 @@ export function readGifAnswer(answer: JsonObject): { results: GifResult[]; hint:
       title: readTextOrNull(element, 'title') ?? '',
     };
   });
-  return { results: results.filter((r) => r.url !== ''), hint: readTextOrNull(answer, 'hint') };
+  const usable = results.filter((r) => r.url !== '');
+  // The hint only matters (and is only read, so a bad one cannot spoil results) when nothing is left.
+  return { results: usable, hint: usable.length === 0 ? readTextOrNull(answer, 'hint') : null };
 }
 
 export function gifSearchPath(query: string): string {
