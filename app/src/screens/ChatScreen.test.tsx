@@ -1,4 +1,5 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
+import { VirtualizedList } from 'react-native';
 
 import { AuthSignedIn } from '../models/auth-session';
 import { ProfileBundle } from '../models/user-profile';
@@ -167,17 +168,27 @@ describe('the messages', () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { chat } = await open({ chatId: 'c1', title: 'Bob' });
     await act(async () =>
-      chat.messagesOf('c1').publish([message({ id: '3', text: 'after' }), message({ id: '2', text: '💥 boom' }), message({ id: '1', text: 'before' })]),
+      chat.messagesOf('c1').publish(MessageList.fromArray([message({ id: '3', text: 'after' }), message({ id: '2', text: '💥 boom' }), message({ id: '1', text: 'before' })])),
     );
     expect(screen.getByText('Lumora failed to start:\n\nError: bubble could not draw')).toBeOnTheScreen();
     expect(screen.getByText('after')).toBeOnTheScreen();
     expect(screen.getByText('before')).toBeOnTheScreen();
     expect(screen.getByTestId('composer-attach')).toBeOnTheScreen();
     // A new version of the message is drawn again.
-    await act(async () => chat.messagesOf('c1').publish([message({ id: '2', text: 'mended' }), message({ id: '1', text: 'before' })]));
+    await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray([message({ id: '2', text: 'mended' }), message({ id: '1', text: 'before' })])));
     expect(screen.getByText('mended')).toBeOnTheScreen();
     expect(screen.queryByText(/^Lumora failed to start/)).toBeNull();
     log.mockRestore();
+  });
+
+  test('sending brings the list to the newest message', async () => {
+    const { chat, user } = await open({ chatId: 'c1', title: 'Bob' });
+    await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray([message({ id: '1', text: 'hello' })])));
+    const scrolled = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
+    await user.type(screen.getByTestId('composer-input'), 'hi');
+    await user.press(screen.getByTestId('composer-send'));
+    expect(scrolled).toHaveBeenCalledWith({ offset: 0, animated: true });
+    scrolled.mockRestore();
   });
 
   test('ten thousand messages draw only the first screenfuls', async () => {

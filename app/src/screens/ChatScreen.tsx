@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -76,6 +76,10 @@ export function ChatScreen({ route, navigation }: Props) {
 
   const _startVoiceCall = () => setNotice(voiceCallNotice(settings.settings.voiceCallsEnabled, title));
 
+  // The list is inverted: offset 0 is the newest message, where a sender wants to be.
+  const list = useRef<VirtualizedList<ChatMessage>>(null);
+  const _showNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
       <ErrorBoundary inPlace resetKey={item}>
@@ -127,6 +131,7 @@ export function ChatScreen({ route, navigation }: Props) {
             </View>
           ) : (
             <VirtualizedList<ChatMessage>
+              ref={list}
               testID="message-list"
               inverted
               data={messages}
@@ -141,7 +146,7 @@ export function ChatScreen({ route, navigation }: Props) {
               removeClippedSubviews={Platform.OS === 'android'}
             />
           )}
-          <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} />
+          <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} onSend={_showNewest} />
         </View>
       </KeyboardAvoidingView>
       <Portal>

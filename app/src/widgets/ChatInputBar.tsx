@@ -38,12 +38,14 @@ export interface ChatInputBarProps {
   chatService: ChatService;
   /** The client the GIF search goes through: the chat service's own. */
   gifClient: GifSearchClient;
+  /** Called as the user sends something, so the conversation can show its newest message. */
+  onSend?: () => void;
 }
 
 type Sheet = 'attach' | 'stickers' | 'gif' | null;
 
 /** The composer of one open conversation. */
-export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarProps) {
+export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInputBarProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
@@ -76,6 +78,7 @@ export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarPro
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
     changeText('');
+    onSend?.();
     try {
       await chatService.sendText(chatId, trimmed);
     } catch (error) {
@@ -100,6 +103,7 @@ export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarPro
     type: MessageType,
     durationMs: number | null = null,
   ) => {
+    onSend?.();
     setUploadProgress(0);
     setUploadLabel(label);
     try {
@@ -171,7 +175,9 @@ export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarPro
 
   const _gifChosen = async (url: string | null) => {
     setSheet(null);
-    if (url) await chatService.sendGif(chatId, url);
+    if (!url) return;
+    onSend?.();
+    await chatService.sendGif(chatId, url);
   };
 
   const _showStickerSheet = () => setSheet('stickers');
@@ -251,6 +257,7 @@ export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarPro
         onClose={() => setSheet(null)}
         onPick={(sticker) => {
           setSheet(null);
+          onSend?.();
           run(() => chatService.sendSticker(chatId, sticker.emoji));
         }}
       />
@@ -262,5 +269,6 @@ export function ChatInputBar({ chatId, chatService, gifClient }: ChatInputBarPro
 const styles = StyleSheet.create({
   progressRow: { paddingHorizontal: 16, paddingTop: 12 },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingTop: 8 },
-  field: { flex: 1, fontSize: 16, borderWidth: 0 },
+  // minWidth 0 lets the field shrink below its text's width, so the buttons stay on a 320 px screen.
+  field: { flex: 1, minWidth: 0, fontSize: 16, borderWidth: 0 },
 });

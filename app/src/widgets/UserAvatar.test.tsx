@@ -35,6 +35,15 @@ test.each([
   expect(screen.getByTestId('user-avatar-media', { includeHiddenElements: true })).toBeOnTheScreen();
 });
 
+test('the letter circle uses the primary-container colours, so it shows on the app bar', async () => {
+  await renderWidget(<UserAvatar name="bob" radius={20} />);
+  const { AppTheme } = jest.requireActual('../theme/AppTheme');
+  const colors = AppTheme.light().colors;
+  expect(screen.getByTestId('user-avatar-letter')).toHaveStyle({ backgroundColor: colors.primaryContainer });
+  expect(screen.getByText('B')).toHaveStyle({ color: colors.onPrimaryContainer });
+  expect(colors.primaryContainer).not.toBe(colors.primary);
+});
+
 test('a video avatar plays muted and looping inside the circle', async () => {
   await renderWidget(<UserAvatar imageUrl="https://m.test/me.mp4" name="bob" radius={20} />);
   expect(screen.getByTestId('user-avatar-media')).toBeOnTheScreen();

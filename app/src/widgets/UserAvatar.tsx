@@ -51,6 +51,9 @@ function AvatarCircle({ imageUrl, name, radius }: UserAvatarProps) {
       testID="user-avatar-letter"
       size={size}
       label={avatarLetter(name)}
+      // Material 3's avatar colours: Paper's default (the primary colour) vanishes on the app bar.
+      style={{ backgroundColor: theme.colors.primaryContainer }}
+      color={theme.colors.onPrimaryContainer}
       labelStyle={{ fontSize: 0.9 * radius, lineHeight: size }}
     />
   );

@@ -1,7 +1,10 @@
 // A bubble takes at most 78% of the screen's width; its content sits inside a padding of 8.
 export const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
 export const BUBBLE_PADDING = 8;
+/** Media are laid out as on a phone this wide at most, so a wide window does not blow a photo up. */
+export const MEDIA_LAYOUT_MAX_SCREEN_WIDTH = 480;
 
+/** The widest a photo, GIF or video may be drawn in a bubble. */
 export function bubbleContentWidth(screenWidth: number): number {
-  return screenWidth * BUBBLE_MAX_WIDTH_FRACTION - 2 * BUBBLE_PADDING;
+  return Math.min(screenWidth, MEDIA_LAYOUT_MAX_SCREEN_WIDTH) * BUBBLE_MAX_WIDTH_FRACTION - 2 * BUBBLE_PADDING;
 }
