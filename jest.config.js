@@ -1,3 +1,6 @@
+// Every Jest run (its workers inherit this) is in a zone far from UTC (+05:30), so that a UTC value
+// shown with local fields, or a local one with UTC fields, fails a test. Set before any Date is made.
+process.env.TZ = 'Asia/Kolkata';
 const path = require('node:path');
 const app = require('./app/jest.config');
 

@@ -25,3 +25,7 @@ describe('conversation dates', () => {
     expect(formatMonthDayTime(IsoDateTime.parse('2024-05-01T10:00:00Z'))).toMatch(/^[\x20-\x7e]+$/);
   });
 });
+
+test('these tests run in a zone far from UTC', () => {
+  expect(new Date(Date.UTC(2024, 0, 1)).getTimezoneOffset()).toBe(-330);
+});
