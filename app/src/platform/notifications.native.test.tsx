@@ -61,3 +61,35 @@ test.each([
   expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith('chat_messages', expect.objectContaining({ name: 'Chat messages' }));
   expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
 });
+
+test('start-up does not wait for the user to answer the permission dialog', async () => {
+  onAndroidVersion(34);
+  mocked.getPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true } as Notifications.NotificationPermissionsStatus);
+  // The dialog stays up: the request never settles.
+  mocked.requestPermissionsAsync.mockImplementation(() => new Promise(() => undefined));
+  await createLocalNotifier().initialize({ defaultIcon: '@mipmap/ic_launcher', channel: CHANNEL });
+  await settle();
+  expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  [true, true, 'chat_messages', 'default', true],
+  [true, false, 'chat_messages_no_vibration', 'default', false],
+  [false, true, 'chat_messages_silent', null, true],
+  [false, false, 'chat_messages_quiet', null, false],
+])('sound %p, vibration %p: shown on %s, a channel made once with those settings', async (sound, vibrate, channelId, channelSound, enableVibrate) => {
+  onAndroidVersion(34);
+  mocked.getPermissionsAsync.mockResolvedValue({ granted: true, canAskAgain: true } as Notifications.NotificationPermissionsStatus);
+  const notifier = createLocalNotifier();
+  await notifier.initialize({ defaultIcon: '@mipmap/ic_launcher', channel: CHANNEL });
+  const message = { id: 5, channel: CHANNEL, title: 'Ann', body: 'hi', bigText: 'hi', sound, vibrate };
+  await notifier.show(message);
+  await notifier.show({ ...message, body: 'again' });
+  const made = mocked.setNotificationChannelAsync.mock.calls.filter(([id]) => id === channelId);
+  expect(made).toHaveLength(1);
+  expect(made[0][1]).toMatchObject({ sound: channelSound, enableVibrate, importance: 4 });
+  expect(made[0][1].name).toMatch(/^Chat messages/);
+  const shown = mocked.scheduleNotificationAsync.mock.calls.map(([request]) => request);
+  expect(shown.map((request) => request.trigger)).toEqual([{ channelId }, { channelId }]);
+  expect(shown[0].content.sound).toBe(sound ? 'default' : false);
+});
