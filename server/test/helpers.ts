@@ -61,13 +61,18 @@ export async function call(
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const response = await fetch(`${server.url}${pathAndQuery}`, { method, headers, body });
   const text = await response.text();
+  return reply(response.status, response.headers, text);
+}
+
+/** A reply with its body read as JSON when it is JSON. */
+function reply(status: number, headers: Headers, text: string): Reply {
   let parsed: unknown;
   try {
     parsed = text === '' ? undefined : JSON.parse(text);
   } catch {
     parsed = undefined;
   }
-  return { status: response.status, headers: response.headers, body: parsed, text };
+  return { status, headers, body: parsed, text };
 }
 
 export interface TestUser {
@@ -131,13 +136,7 @@ export async function upload(
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${server.url}${pathName}`, { method: 'POST', headers, body: form });
   const text = await response.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  return { status: response.status, headers: response.headers, body: parsed, text };
+  return reply(response.status, response.headers, text);
 }
 
 export async function uploadToChat(
@@ -195,17 +194,11 @@ export function callFrom(
       response.on('error', reject);
       response.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown;
-        try {
-          parsed = text === '' ? undefined : JSON.parse(text);
-        } catch {
-          parsed = undefined;
-        }
         const replyHeaders = new Headers();
         for (const [name, value] of Object.entries(response.headers)) {
           if (typeof value === 'string') replyHeaders.set(name, value);
         }
-        resolve({ status: response.statusCode ?? 0, headers: replyHeaders, body: parsed, text });
+        resolve(reply(response.statusCode ?? 0, replyHeaders, text));
       });
     });
     request.on('error', reject);
