@@ -13,7 +13,9 @@ const USAGE = `Usage: npm run admin -- <command>
   create-user <username> <display name>
                                        make an account (password read from standard input);
                                        it confirms its date of birth and the terms at sign-in
-  list-users                           list every account`;
+  list-users                           list every account
+  audit [count]                        print the newest moderation actions (default 100),
+                                       oldest first: time, who, action, whom, reason`;
 
 /** One line from standard input; not echoed when typed at a terminal. */
 async function readPassword(): Promise<string> {
@@ -58,6 +60,12 @@ async function run(args: string[]): Promise<number> {
         if (rest.length < 2) break;
         const password = await readPassword();
         console.log(await commands.createUser(rest[0]!, rest.slice(1).join(' '), password));
+        return 0;
+      }
+      case 'audit': {
+        const count = rest.length === 0 ? 100 : Number(rest[0]);
+        if (rest.length > 1 || !Number.isInteger(count) || count < 1) break;
+        for (const line of commands.auditLog(count)) console.log(line);
         return 0;
       }
       case 'list-users':

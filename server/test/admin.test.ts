@@ -179,3 +179,99 @@ describe('the admin command', () => {
     expect(failed?.status).toBe(1);
   }, 30_000);
 });
+
+describe('the audit log', () => {
+  const auditLines = () => {
+    const commands = AdminCommands.open(server.config.dataDir);
+    try {
+      return commands.auditLog(1000);
+    } finally {
+      commands.close();
+    }
+  };
+  const fields = (line: string) => line.split('\t').slice(1);
+
+  test('records who did what to whom, when and why for every action, and the admin command prints it', async () => {
+    const target = await newUser(server, 'audit_target');
+    const before = auditLines().length;
+    const started = Date.now();
+    const asAdmin = (method: string, path: string, body?: object) => call(server, method, path, { token: admin.token, body });
+    const act = (action: string, reason?: string) => asAdmin('POST', '/api/admin/user-directory.php', { userId: target.id, action, reason });
+
+    await act('hide');
+    await act('show');
+    await act('ban', ' Spam ');
+    await act('unban');
+    await asAdmin('POST', '/api/admin/banned-users.php', { username: 'audit_target', reason: 'Again' });
+    await asAdmin('DELETE', `/api/admin/banned-users.php?userId=${target.id}`);
+    await asAdmin('POST', '/api/admin/banned-usernames.php', { username: 'Audit_Name', reason: 'Reserved' });
+    const entry = (await asAdmin('GET', '/api/admin/banned-usernames.php')).body.items.find((i: any) => i.username === 'audit_name');
+    await asAdmin('DELETE', `/api/admin/banned-usernames.php?id=${entry.id}`);
+
+    const lines = auditLines().slice(before);
+    expect(lines.map(fields)).toEqual([
+      ['@root_admin', 'hide', '@audit_target'],
+      ['@root_admin', 'show', '@audit_target'],
+      ['@root_admin', 'ban', '@audit_target', '"Spam"'],
+      ['@root_admin', 'unban', '@audit_target'],
+      ['@root_admin', 'ban', '@audit_target', '"Again"'],
+      ['@root_admin', 'unban', '@audit_target'],
+      ['@root_admin', 'reserve-username', '@audit_name', '"Reserved"'],
+      ['@root_admin', 'release-username', '@audit_name'],
+    ]);
+    for (const line of lines) {
+      const at = Date.parse(line.split('\t')[0]!);
+      expect(at).toBeGreaterThanOrEqual(started - 1000);
+      expect(at).toBeLessThanOrEqual(Date.now());
+    }
+
+    const cli = path.resolve(__dirname, '..', 'src', 'admin-cli.ts');
+    const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    const printed = execFileSync(tsx, [cli, 'audit', '2'], { env: { ...process.env, LUMORA_DATA_DIR: server.config.dataDir } }).toString();
+    expect(printed.trimEnd().split('\n').map(fields)).toEqual([
+      ['@root_admin', 'reserve-username', '@audit_name', '"Reserved"'],
+      ['@root_admin', 'release-username', '@audit_name'],
+    ]);
+  }, 30_000);
+
+  test('refused actions change nothing and leave no entry', async () => {
+    const user = await newUser(server);
+    await call(server, 'POST', '/api/admin/banned-usernames.php', { token: admin.token, body: { username: 'audit_taken', reason: 'Reserved' } });
+    const before = auditLines();
+    const refusals: [string, string, object, string?][] = [
+      ['POST', '/api/admin/user-directory.php', { userId: admin.id, action: 'ban', reason: 'x' }],
+      ['POST', '/api/admin/banned-users.php', { username: 'root_admin', reason: 'x' }],
+      ['POST', '/api/admin/banned-usernames.php', { username: 'audit_taken', reason: 'again' }],
+      ['POST', '/api/admin/user-directory.php', { userId: admin.id, action: 'hide' }, user.token],
+      ['DELETE', '/api/admin/banned-usernames.php?id=999999', {}],
+    ];
+    for (const [method, target, body, token] of refusals) {
+      const reply = await call(server, method, target, { token: token ?? admin.token, body: method === 'DELETE' ? undefined : body });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(auditLines()).toEqual(before);
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: admin.token })).status).toBe(200);
+  });
+
+  test('changes made with the admin command are logged as made by it', async () => {
+    await newUser(server, 'audit_cli');
+    const before = auditLines().length;
+    const commands = AdminCommands.open(server.config.dataDir);
+    try {
+      commands.grant('audit_cli');
+      commands.ban('audit_cli', 'Phishing');
+      commands.unban('audit_cli');
+      commands.revoke('audit_cli');
+      commands.revokeTokens('audit_cli');
+    } finally {
+      commands.close();
+    }
+    expect(auditLines().slice(before).map(fields)).toEqual([
+      ['admin command', 'grant-admin', '@audit_cli'],
+      ['admin command', 'ban', '@audit_cli', '"Phishing"'],
+      ['admin command', 'unban', '@audit_cli'],
+      ['admin command', 'revoke-admin', '@audit_cli'],
+      ['admin command', 'revoke-tokens', '@audit_cli'],
+    ]);
+  });
+});

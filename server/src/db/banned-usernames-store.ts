@@ -14,6 +14,10 @@ export class BannedUsernamesStore {
     return this.db.prepare('SELECT 1 FROM banned_usernames WHERE username = ?').get(username) !== undefined;
   }
 
+  findById(id: number): BannedUsernameRow | undefined {
+    return this.db.prepare<[number], BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames WHERE id = ?').get(id);
+  }
+
   list(): BannedUsernameRow[] {
     return this.db
       .prepare<[], BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames ORDER BY username')

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
+import { AuditLogStore } from '../db/audit-log-store';
 import { BannedUsernamesStore } from '../db/banned-usernames-store';
 import { ChatsStore } from '../db/chats-store';
 import { ContactsStore } from '../db/contacts-store';
@@ -36,6 +37,7 @@ export class AppContext {
   readonly contacts: ContactsStore;
   readonly chats: ChatsStore;
   readonly uploads: UploadsStore;
+  readonly audit: AuditLogStore;
   readonly mediaDir: string;
   readonly authLimiter: RateLimiter;
   private readonly signedIn: SignedInCache<TokenOwnerRow>;
@@ -53,6 +55,7 @@ export class AppContext {
     this.contacts = new ContactsStore(db);
     this.chats = new ChatsStore(db);
     this.uploads = new UploadsStore(db);
+    this.audit = new AuditLogStore(db);
     this.mediaDir = path.join(config.dataDir, 'media');
     this.authLimiter = new RateLimiter(config.authRateLimit);
     this.signedIn = new SignedInCache(db);

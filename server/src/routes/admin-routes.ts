@@ -1,8 +1,9 @@
 // Moderation: the directory of all accounts, banned accounts and reserved usernames.
 import type { FastifyInstance } from 'fastify';
 import { isValidUsername, normalizeUsername, USERNAME_RULE, usernameFromLookup } from '../auth/account-rules';
+import type { AuditAction } from '../db/audit-log-store';
 import type { UserRow } from '../db/users-store';
-import type { AppContext } from '../http/app-context';
+import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, parseId, queryParam, requiredText } from '../http/body-readers';
 import { badRequest, conflict, notFound } from '../http/http-error';
 
@@ -16,6 +17,27 @@ function readReason(text: string | null, fallback: string): string {
 }
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /** Makes a change and writes it to the audit log in one transaction: no change goes unrecorded. */
+  const audited = (
+    admin: SignedInUser,
+    action: AuditAction,
+    target: { id: number | null; username: string },
+    reason: string | null,
+    change: () => void,
+  ) =>
+    ctx.db.transaction(() => {
+      change();
+      ctx.audit.record({
+        at: ctx.now(),
+        actorId: admin.id,
+        actor: `@${admin.username}`,
+        action,
+        targetId: target.id,
+        target: `@${target.username}`,
+        reason,
+      });
+    })();
+
   const directoryRow = (request: Parameters<AppContext['mediaUrl']>[0], user: UserRow) => ({
     id: String(user.id),
     username: user.username,
@@ -39,16 +61,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!user) throw notFound('User not found');
     const action = body.action;
     switch (action) {
-      case 'ban':
+      case 'ban': {
         if (user.id === admin.id) throw badRequest('You cannot ban yourself');
-        ctx.users.setBanned(user.id, readReason(optionalText(body, 'reason'), 'Banned by admin'), ctx.now());
+        const reason = readReason(optionalText(body, 'reason'), 'Banned by admin');
+        audited(admin, 'ban', user, reason, () => ctx.users.setBanned(user.id, reason, ctx.now()));
         break;
+      }
       case 'unban':
-        ctx.users.setBanned(user.id, null, ctx.now());
+        audited(admin, 'unban', user, null, () => ctx.users.setBanned(user.id, null, ctx.now()));
         break;
       case 'hide':
       case 'show':
-        ctx.users.setHidden(user.id, action === 'hide');
+        audited(admin, action, user, null, () => ctx.users.setHidden(user.id, action === 'hide'));
         break;
       default:
         throw badRequest('action must be one of ban, unban, hide, show');
@@ -76,15 +100,16 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = ctx.users.findByUsername(username);
     if (!user) throw notFound('User not found');
     if (user.id === admin.id) throw badRequest('You cannot ban yourself');
-    ctx.users.setBanned(user.id, readReason(optionalText(body, 'reason'), 'Banned by admin'), ctx.now());
+    const reason = readReason(optionalText(body, 'reason'), 'Banned by admin');
+    audited(admin, 'ban', user, reason, () => ctx.users.setBanned(user.id, reason, ctx.now()));
     return { ok: true };
   });
 
   app.delete('/api/admin/banned-users.php', async (request) => {
-    ctx.requireAdmin(request);
+    const admin = ctx.requireAdmin(request);
     const user = ctx.users.findById(parseId(queryParam(request, 'userId'), 'userId'));
     if (!user || user.bannedAt === null) throw notFound('This account is not banned');
-    ctx.users.setBanned(user.id, null, ctx.now());
+    audited(admin, 'unban', user, null, () => ctx.users.setBanned(user.id, null, ctx.now()));
     return { ok: true };
   });
 
@@ -96,22 +121,27 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/admin/banned-usernames.php', async (request) => {
-    ctx.requireAdmin(request);
+    const admin = ctx.requireAdmin(request);
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username')).replace(/^@/, '');
     if (username === '') throw badRequest('Enter the username to reserve');
     if (!isValidUsername(username)) {
       throw badRequest(USERNAME_RULE);
     }
-    if (!ctx.bannedUsernames.add(username, readReason(optionalText(body, 'reason'), 'Reserved'), ctx.now())) {
-      throw conflict('This username is already on the list');
-    }
+    const reason = readReason(optionalText(body, 'reason'), 'Reserved');
+    audited(admin, 'reserve-username', { id: null, username }, reason, () => {
+      if (!ctx.bannedUsernames.add(username, reason, ctx.now())) throw conflict('This username is already on the list');
+    });
     return { ok: true };
   });
 
   app.delete('/api/admin/banned-usernames.php', async (request) => {
-    ctx.requireAdmin(request);
-    if (!ctx.bannedUsernames.remove(parseId(queryParam(request, 'id'), 'id'))) throw notFound('No such entry');
+    const admin = ctx.requireAdmin(request);
+    const entry = ctx.bannedUsernames.findById(parseId(queryParam(request, 'id'), 'id'));
+    if (!entry) throw notFound('No such entry');
+    audited(admin, 'release-username', { id: null, username: entry.username }, null, () => {
+      if (!ctx.bannedUsernames.remove(entry.id)) throw notFound('No such entry');
+    });
     return { ok: true };
   });
 }
