@@ -96,3 +96,11 @@ export function readList(map: JsonMap, key: string): unknown[] {
   if (!Array.isArray(value)) wrongType(key, 'a list', value);
   return value;
 }
+
+/** A JSON array whose every element is an object; missing or null gives the empty list. */
+export function readObjectList(map: JsonMap, key: string): JsonMap[] {
+  return readList(map, key).map((item, i) => {
+    if (!isJsonMap(item)) throw new FormatException(`"${key}[${i}]" must be an object, got ${kindOf(item)}`);
+    return item;
+  });
+}
