@@ -1,12 +1,18 @@
 // The screens that can be pushed above the gate. Each entry: route name → component.
 import type { ComponentType } from 'react';
 
+import { AdminBansScreen } from '../screens/AdminBansScreen';
+import { AdminDirectoryScreen } from '../screens/AdminDirectoryScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
 import { NewChatScreen } from '../screens/NewChatScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 
 export const pushedRoutes: Record<string, ComponentType<any>> = {
   Chat: ChatScreen,
   Contacts: ContactsScreen,
   NewChat: NewChatScreen,
+  Settings: SettingsScreen,
+  AdminDirectory: AdminDirectoryScreen,
+  AdminBans: AdminBansScreen,
 };

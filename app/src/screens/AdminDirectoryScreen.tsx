@@ -1,0 +1,164 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, List, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+
+import { useServices } from '../app/ServicesContext';
+import type { DirectoryUserRow } from '../models/directory-user-row';
+import type { DirectoryAction } from '../services/admin-directory-service';
+import { displayText } from '../services/api-errors';
+import { useAppTheme } from '../theme/useAppTheme';
+import { ScreenAppBar } from '../widgets/ScreenAppBar';
+import { useSnackbar } from '../widgets/SnackbarHost';
+import { TextFieldsDialog } from '../widgets/TextFieldsDialog';
+import { useMountedRef } from '../widgets/useMountedRef';
+import { usePendingAnswer } from '../widgets/usePendingAnswer';
+import { UserAvatar } from '../widgets/UserAvatar';
+
+const BAN_REASON_FIELD = [{ label: 'Reason', initial: 'Banned by admin' }] as const;
+
+export function directorySubtitle(row: DirectoryUserRow): string {
+  return `@${row.username}${row.isBanned ? ' · BANNED' : ''}${row.hideFromDirectory ? ' · Hidden' : ''}`;
+}
+
+/** Administrators: every account, searchable, with ban / unban and hide / show per account. */
+export function AdminDirectoryScreen() {
+  const { adminDirectory } = useServices();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const snackbar = useSnackbar();
+  const [search, setSearchState] = useState('');
+  // Loads read the field's text at the moment they start, also after an action's await.
+  const searchRef = useRef('');
+  const setSearch = (text: string) => {
+    searchRef.current = text;
+    setSearchState(text);
+  };
+  const [loading, setLoading] = useState(true);
+  const [rows, setRows] = useState<readonly DirectoryUserRow[]>([]);
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const banQuestion = usePendingAnswer<DirectoryUserRow, string[] | null>();
+
+  const _load = async () => {
+    setLoading(true);
+    try {
+      const found = await adminDirectory.listUsers(searchRef.current);
+      if (mounted.current) setRows(found);
+    } catch (error) {
+      if (mounted.current) {
+        snackbar.show(displayText(error));
+        setRows([]);
+      }
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  // Once, when the screen is first shown.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _action = async (row: DirectoryUserRow, action: DirectoryAction) => {
+    setMenuFor(null);
+    let reason: string | undefined;
+    if (action === 'ban') {
+      const answer = await banQuestion.ask(row);
+      if (answer === null) return;
+      reason = answer[0]!.trim();
+    }
+    try {
+      await adminDirectory.setAction(row.id, action, reason);
+    } catch (error) {
+      if (mounted.current) snackbar.show(displayText(error));
+      return;
+    }
+    if (mounted.current) await _load();
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScreenAppBar title="Directory">
+        <Appbar.Action icon="refresh" color={theme.lumora.appBar.foreground} onPress={() => void _load()} accessibilityLabel="Refresh" />
+      </ScreenAppBar>
+      <View style={styles.searchRow}>
+        <TextInput
+          style={styles.searchField}
+          mode="outlined"
+          label="Search users"
+          accessibilityLabel="Search users"
+          value={search}
+          onChangeText={setSearch}
+          left={<TextInput.Icon icon="magnify" accessible={false} />}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          onSubmitEditing={() => void _load()}
+        />
+        <IconButton icon="arrow-right" onPress={() => void _load()} accessibilityLabel="Search" />
+      </View>
+      {loading ? <ProgressBar indeterminate style={styles.bar} testID="directory-loading" /> : null}
+      {rows.length > 0 || loading ? (
+        <FlatList
+          data={rows}
+          keyExtractor={(row, index) => `${index}:${row.id}`}
+          renderItem={({ item }) => (
+            <List.Item
+              title={item.displayName}
+              description={directorySubtitle(item)}
+              left={() => (
+                <View style={styles.avatar}>
+                  <UserAvatar imageUrl={item.avatarUrl} name={item.displayName} radius={20} />
+                </View>
+              )}
+              right={() => (
+                <Menu
+                  visible={menuFor === item.id}
+                  onDismiss={() => setMenuFor(null)}
+                  anchor={
+                    <IconButton
+                      icon="dots-vertical"
+                      onPress={() => setMenuFor(item.id)}
+                      accessibilityLabel={`Actions for @${item.username}`}
+                    />
+                  }
+                >
+                  <Menu.Item
+                    title={item.isBanned ? 'Unban account' : 'Ban account'}
+                    onPress={() => void _action(item, item.isBanned ? 'unban' : 'ban')}
+                  />
+                  <Menu.Item
+                    title={item.hideFromDirectory ? 'Show in directory' : 'Hide from directory'}
+                    onPress={() => void _action(item, item.hideFromDirectory ? 'show' : 'hide')}
+                  />
+                </Menu>
+              )}
+              testID={`directory-row-${item.username}`}
+            />
+          )}
+        />
+      ) : (
+        <View style={styles.centred}>
+          <Text>No users match your search.</Text>
+        </View>
+      )}
+      <TextFieldsDialog
+        visible={banQuestion.subject !== null}
+        title={`Ban @${banQuestion.subject?.username ?? ''}?`}
+        fields={BAN_REASON_FIELD}
+        confirmLabel="Ban"
+        onClose={banQuestion.answer}
+        testID="directory-ban-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12 },
+  searchField: { flex: 1 },
+  bar: { height: 2 },
+  avatar: { justifyContent: 'center', paddingLeft: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

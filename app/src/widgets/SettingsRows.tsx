@@ -1,0 +1,75 @@
+// The kinds of row on the settings screen.
+import { StyleSheet, View } from 'react-native';
+import { List, Switch, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme/useAppTheme';
+
+export function SettingsHeading({ title, subtitle }: { title: string; subtitle?: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.heading} accessibilityRole="header">
+      <Text variant="titleSmall" style={{ color: theme.colors.primary }}>
+        {title}
+      </Text>
+      {subtitle ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export interface SwitchRowProps {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  disabled?: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** A titled switch; the whole row toggles it. */
+export function SwitchRow({ title, subtitle, value, disabled = false, onChange }: SwitchRowProps) {
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={3}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      // The switch itself is the control people and screen readers find.
+      accessible={false}
+      right={() => (
+        <Switch value={value} disabled={disabled} onValueChange={onChange} accessibilityLabel={title} />
+      )}
+    />
+  );
+}
+
+export interface EntryRowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  color?: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+export function EntryRow({ icon, title, subtitle, color, onPress, testID }: EntryRowProps) {
+  return (
+    <List.Item
+      title={title}
+      titleStyle={color ? { color } : undefined}
+      description={subtitle}
+      left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+});
