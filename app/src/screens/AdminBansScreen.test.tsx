@@ -14,12 +14,13 @@ const tom = new BannedUserRow('u3', 'tom', 'Tom Thumb', null);
 
 function fakeService(usernames: BannedUsernameRow[] = [support, admin], users: BannedUserRow[] = [mal, eve, tom]) {
   const calls: string[] = [];
+  /** What the next refreshes find. */
+  const lists = { usernames, users };
   const service = {
     calls,
-    /** What the next refreshes find. */
-    lists: { usernames, users },
-    listBannedUsernames: jest.fn(async () => (calls.push('list usernames'), service.lists.usernames)),
-    listBannedUsers: jest.fn(async () => (calls.push('list users'), service.lists.users)),
+    lists,
+    listBannedUsernames: jest.fn(async () => (calls.push('list usernames'), lists.usernames)),
+    listBannedUsers: jest.fn(async () => (calls.push('list users'), lists.users)),
     unbanUser: jest.fn(async (id: string) => void calls.push(`unban ${id}`)),
     removeBannedUsername: jest.fn(async (id: string) => void calls.push(`remove ${id}`)),
     banUser: jest.fn(async (username: string, reason: string) => void calls.push(`ban ${username}|${reason}`)),
@@ -77,7 +78,7 @@ test('ticking three users and unbanning sends one DELETE at a time in ticking or
   const service = fakeService();
   const { user } = await open(service);
   const first = deferred<void>();
-  service.unbanUser.mockImplementationOnce(async (id) => {
+  service.unbanUser.mockImplementationOnce(async (id: string) => {
     service.calls.push(`unban ${id}`);
     await first.promise;
   });
@@ -109,7 +110,7 @@ test('a run that fails part-way stops, says why, drops what was lifted from the 
   await tick(user, 'Mal Ware');
   await tick(user, 'Eve Drop');
   await tick(user, 'Tom Thumb');
-  service.unbanUser.mockImplementation(async (id) => {
+  service.unbanUser.mockImplementation(async (id: string) => {
     service.calls.push(`unban ${id}`);
     if (id === 'u2') throw new AppException('Request failed (503)');
   });
@@ -124,11 +125,11 @@ test('a run that fails part-way stops, says why, drops what was lifted from the 
   expect([checked('Eve Drop'), checked('Tom Thumb')]).toEqual([true, true]);
 
   // A retry sends only what remains.
-  service.unbanUser.mockImplementation(async (id) => void service.calls.push(`unban ${id}`));
+  service.unbanUser.mockImplementation(async (id: string) => void service.calls.push(`unban ${id}`));
   service.calls.length = 0;
   await user.press(screen.getByRole('button', { name: 'Unban selected' }));
   await settle();
-  expect(service.calls.filter((c) => c.startsWith('unban'))).toEqual(['unban u2', 'unban u3']);
+  expect(service.calls.filter((c: string) => c.startsWith('unban'))).toEqual(['unban u2', 'unban u3']);
 });
 
 test('a refresh drops from the selection what has gone from the list, keeping the rest', async () => {

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, List, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { useServices } from '../app/ServicesContext';
 import type { DirectoryUserRow } from '../models/directory-user-row';
 import type { DirectoryAction } from '../services/admin-directory-service';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
+import { PopupMenu } from '../widgets/PopupMenu';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog } from '../widgets/TextFieldsDialog';
@@ -35,7 +36,6 @@ export function AdminDirectoryScreen() {
   };
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<readonly DirectoryUserRow[]>([]);
-  const [menuFor, setMenuFor] = useState<string | null>(null);
   const banQuestion = usePendingAnswer<DirectoryUserRow, string[] | null>();
 
   const _load = async () => {
@@ -60,7 +60,6 @@ export function AdminDirectoryScreen() {
   }, []);
 
   const _action = async (row: DirectoryUserRow, action: DirectoryAction) => {
-    setMenuFor(null);
     let reason: string | undefined;
     if (action === 'ban') {
       const answer = await banQuestion.ask(row);
@@ -103,38 +102,28 @@ export function AdminDirectoryScreen() {
           data={rows}
           keyExtractor={(row, index) => `${index}:${row.id}`}
           renderItem={({ item }) => (
-            <List.Item
-              title={item.displayName}
-              description={directorySubtitle(item)}
-              left={() => (
-                <View style={styles.avatar}>
-                  <UserAvatar imageUrl={item.avatarUrl} name={item.displayName} radius={20} />
-                </View>
-              )}
-              right={() => (
-                <Menu
-                  visible={menuFor === item.id}
-                  onDismiss={() => setMenuFor(null)}
-                  anchor={
-                    <IconButton
-                      icon="dots-vertical"
-                      onPress={() => setMenuFor(item.id)}
-                      accessibilityLabel={`Actions for @${item.username}`}
-                    />
-                  }
-                >
-                  <Menu.Item
-                    title={item.isBanned ? 'Unban account' : 'Ban account'}
-                    onPress={() => void _action(item, item.isBanned ? 'unban' : 'ban')}
-                  />
-                  <Menu.Item
-                    title={item.hideFromDirectory ? 'Show in directory' : 'Hide from directory'}
-                    onPress={() => void _action(item, item.hideFromDirectory ? 'show' : 'hide')}
-                  />
-                </Menu>
-              )}
-              testID={`directory-row-${item.username}`}
-            />
+            <View style={styles.row} testID={`directory-row-${item.username}`}>
+              <UserAvatar imageUrl={item.avatarUrl} name={item.displayName} radius={20} />
+              <View style={styles.rowText}>
+                <Text variant="bodyLarge" numberOfLines={1}>
+                  {item.displayName}
+                </Text>
+                <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                  {directorySubtitle(item)}
+                </Text>
+              </View>
+              <PopupMenu
+                label={`Actions for @${item.username}`}
+                entries={[
+                  item.isBanned
+                    ? { title: 'Unban account', onPress: () => void _action(item, 'unban') }
+                    : { title: 'Ban account', onPress: () => void _action(item, 'ban') },
+                  item.hideFromDirectory
+                    ? { title: 'Show in directory', onPress: () => void _action(item, 'show') }
+                    : { title: 'Hide from directory', onPress: () => void _action(item, 'hide') },
+                ]}
+              />
+            </View>
           )}
         />
       ) : (
@@ -159,6 +148,7 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12 },
   searchField: { flex: 1 },
   bar: { height: 2 },
-  avatar: { justifyContent: 'center', paddingLeft: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 64 },
+  rowText: { flex: 1, marginHorizontal: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
