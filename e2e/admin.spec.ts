@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { adminCli } from './support/admin-cli';
 import { api, expect, expectHome, registerUser, screenshot, serverUrl, test, uniqueUsername } from './support/fixtures';
+import { auditPage } from './support/a11y-audit';
 import { signedInContext } from './support/sessions';
 import { screenshotAtWidths } from './support/widths';
 
@@ -46,6 +47,7 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await page.getByTestId('chats-drawer').waitFor({ state: 'hidden' });
   await expect(page.getByRole('button', { name: 'Banned usernames & users' })).toBeVisible();
   await screenshotAtWidths(page, 'settings-admin');
+  await auditPage(page, 'settings (administrator)');
   await page.getByLabel('Back').click();
 
   // Directory: find the victim and hide them; they leave the public search.
@@ -56,6 +58,8 @@ test('an administrator hides and bans from the directory, reserves a name and li
   const row = page.getByTestId(`directory-row-${victim.username}`);
   await expect(row).toContainText('Vic Victim');
   await page.getByLabel(`Actions for @${victim.username}`).click();
+  await expect(page.getByRole('menuitem', { name: 'Hide from directory' })).toBeVisible();
+  await auditPage(page, 'directory (row menu)');
   await page.getByRole('menuitem', { name: 'Hide from directory' }).click();
   await expect(row).toContainText(`@${victim.username} · Hidden`);
   expect(await findsVictim()).toBe(0);
@@ -67,10 +71,12 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await page.getByRole('textbox', { name: 'Reason' }).fill('Spamming people');
   await settle(page);
   await screenshot(page, 'directory-ban-dialog');
+  await auditPage(page, 'directory (ban dialog)');
   const refused = victimPage.waitForResponse((r) => r.url().includes('/api/') && r.status() === 403);
   await page.getByRole('button', { name: 'Ban', exact: true }).click();
   await expect(row).toContainText(`@${victim.username} · BANNED · Hidden`);
   await screenshotAtWidths(page, 'directory');
+  await auditPage(page, 'directory');
   expect(await (await refused).json()).toEqual({ error: 'This account is banned' });
   await victimPage.reload();
   await expect(victimPage.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
@@ -89,8 +95,11 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await page.getByTestId('drawer-Settings').click();
   await page.getByRole('button', { name: 'Banned usernames & users' }).click();
   const reserved = uniqueUsername('taken');
+  await expect(page.getByText('No banned usernames.')).toBeVisible();
+  await auditPage(page, 'bans (empty usernames)');
   await page.getByTestId('bans-add').click();
   await expect(page.getByText('Ban username')).toBeVisible();
+  await auditPage(page, 'bans (reserve dialog)');
   await page.getByRole('textbox', { name: 'Username' }).fill(reserved);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(page.getByRole('checkbox', { name: `@${reserved}` })).toBeVisible();
@@ -110,6 +119,7 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await page.getByRole('checkbox', { name: 'Vic Victim' }).click();
   await expect(page.getByText('2 selected')).toBeVisible();
   await screenshotAtWidths(page, 'bans-users-selected');
+  await auditPage(page, 'bans (users selected)');
   await page.getByRole('button', { name: 'Unban selected' }).click();
   await expect(page.getByRole('checkbox', { name: 'Vic Victim' })).toHaveCount(0);
   await expect(page.getByRole('checkbox', { name: 'Oscar Other' })).toHaveCount(0);
@@ -123,6 +133,7 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await page.getByRole('checkbox', { name: `@${reserved}` }).click();
   await expect(page.getByText('1 selected')).toBeVisible();
   await screenshotAtWidths(page, 'bans-usernames-selected');
+  await auditPage(page, 'bans (usernames selected)');
   await page.getByRole('button', { name: 'Remove from list' }).click();
   await expect(page.getByRole('checkbox', { name: `@${reserved}` })).toHaveCount(0);
   expect(await register()).toBe(201);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { api, expect, expectHome, registerUser, serverUrl, test } from './support/fixtures';
+import { auditPage } from './support/a11y-audit';
 import { signedInContext } from './support/sessions';
 import { screenshotAtWidths } from './support/widths';
 
@@ -38,6 +39,7 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   await expect(toggle('Show me in public directory')).toBeEnabled();
   await expect(bobPage.getByRole('button', { name: 'Banned usernames & users' })).toHaveCount(0);
   await screenshotAtWidths(bobPage, 'settings');
+  await auditPage(bobPage, 'settings');
 
   // Each switch is saved at once; "Send read receipts" last, so it stays off for the check below.
   const before = (await api('/users/settings.php', { token: bob.token })).settings as Record<string, boolean>;
@@ -92,6 +94,7 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   await openFromDrawer(bobPage, 'Settings');
   await bobPage.getByRole('button', { name: 'Log out' }).click();
   await expect(bobPage.getByText('You will need to sign in again.')).toBeVisible();
+  await auditPage(bobPage, 'settings (log-out dialog)');
   await bobPage.getByRole('button', { name: 'Cancel' }).click();
   await expect(bobPage.getByText('You will need to sign in again.')).toBeHidden();
   await bobPage.getByRole('button', { name: 'Log out' }).click();

@@ -42,8 +42,8 @@ async function showTab(user: ReturnType<typeof userEvent.setup>, name: 'Username
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-const tick = (user: ReturnType<typeof userEvent.setup>, title: string) => user.press(screen.getByRole('checkbox', { name: title }));
-const checked = (title: string) => screen.getByRole('checkbox', { name: title }).props.accessibilityState.checked;
+const tick = (user: ReturnType<typeof userEvent.setup>, title: string) => user.press(box(title));
+const box = (title: string) => screen.getByRole('checkbox', { name: title });
 
 test('the lists load one after the other, behind a spinner, and show their rows', async () => {
   const service = fakeService();
@@ -122,7 +122,8 @@ test('a run that fails part-way stops, says why, drops what was lifted from the 
   expect(screen.getByText('Exception: Request failed (503)')).toBeOnTheScreen();
   expect(screen.getByText('2 selected')).toBeOnTheScreen();
   expect(screen.queryByText('Mal Ware')).toBeNull();
-  expect([checked('Eve Drop'), checked('Tom Thumb')]).toEqual([true, true]);
+  expect(box('Eve Drop')).toBeChecked();
+  expect(box('Tom Thumb')).toBeChecked();
 
   // A retry sends only what remains.
   service.unbanUser.mockImplementation(async (id: string) => void service.calls.push(`unban ${id}`));
@@ -142,7 +143,7 @@ test('a refresh drops from the selection what has gone from the list, keeping th
   await user.press(screen.getByRole('button', { name: 'Refresh' }));
   await settle();
   expect(screen.getByText('1 selected')).toBeOnTheScreen();
-  expect(checked('@support')).toBe(true);
+  expect(box('@support')).toBeChecked();
 
   service.calls.length = 0;
   await user.press(screen.getByRole('button', { name: 'Remove from list' }));

@@ -179,21 +179,23 @@ export function AdminBansScreen() {
       <ScreenAppBar title="Banned names & users">
         <Appbar.Action icon="refresh" color={appBar.foreground} onPress={() => void _refresh()} accessibilityLabel="Refresh" />
       </ScreenAppBar>
-      <TabView
-        navigationState={{ index: tab, routes: TABS }}
-        onIndexChange={setTab}
-        renderScene={renderScene}
-        initialLayout={{ width }}
-        renderTabBar={(props) => (
-          <TabBar
-            {...props}
-            style={{ backgroundColor: appBar.background }}
-            indicatorStyle={{ backgroundColor: appBar.foreground }}
-            activeColor={appBar.foreground}
-            inactiveColor="rgba(255,255,255,0.7)"
-          />
-        )}
-      />
+      <View role="main" style={styles.page}>
+        <TabView
+          navigationState={{ index: tab, routes: TABS }}
+          onIndexChange={setTab}
+          renderScene={renderScene}
+          initialLayout={{ width }}
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              style={{ backgroundColor: appBar.background }}
+              indicatorStyle={{ backgroundColor: appBar.foreground }}
+              activeColor={appBar.foreground}
+              inactiveColor="rgba(255,255,255,0.7)"
+            />
+          )}
+        />
+      </View>
       <FAB
         icon="plus"
         style={[styles.fab, { backgroundColor: fab.background, bottom: 16 + insets.bottom }]}

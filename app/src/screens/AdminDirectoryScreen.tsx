@@ -80,57 +80,60 @@ export function AdminDirectoryScreen() {
       <ScreenAppBar title="Directory">
         <Appbar.Action icon="refresh" color={theme.lumora.appBar.foreground} onPress={() => void _load()} accessibilityLabel="Refresh" />
       </ScreenAppBar>
-      <View style={styles.searchRow}>
-        <TextInput
-          style={styles.searchField}
-          mode="outlined"
-          label="Search users"
-          accessibilityLabel="Search users"
-          value={search}
-          onChangeText={setSearch}
-          left={<TextInput.Icon icon="magnify" accessible={false} />}
-          autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-          onSubmitEditing={() => void _load()}
-        />
-        <IconButton icon="arrow-right" onPress={() => void _load()} accessibilityLabel="Search" />
-      </View>
-      {loading ? <ProgressBar indeterminate style={styles.bar} testID="directory-loading" /> : null}
-      {rows.length > 0 || loading ? (
-        <FlatList
-          data={rows}
-          keyExtractor={(row, index) => `${index}:${row.id}`}
-          renderItem={({ item }) => (
-            <View style={styles.row} testID={`directory-row-${item.username}`}>
-              <UserAvatar imageUrl={item.avatarUrl} name={item.displayName} radius={20} />
-              <View style={styles.rowText}>
-                <Text variant="bodyLarge" numberOfLines={1}>
-                  {item.displayName}
-                </Text>
-                <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-                  {directorySubtitle(item)}
-                </Text>
-              </View>
-              <PopupMenu
-                label={`Actions for @${item.username}`}
-                entries={[
-                  item.isBanned
-                    ? { title: 'Unban account', onPress: () => void _action(item, 'unban') }
-                    : { title: 'Ban account', onPress: () => void _action(item, 'ban') },
-                  item.hideFromDirectory
-                    ? { title: 'Show in directory', onPress: () => void _action(item, 'show') }
-                    : { title: 'Hide from directory', onPress: () => void _action(item, 'hide') },
-                ]}
-              />
-            </View>
-          )}
-        />
-      ) : (
-        <View style={styles.centred}>
-          <Text>No users match your search.</Text>
+      <View role="main" style={styles.page}>
+        <View style={styles.searchRow}>
+          <TextInput
+            style={styles.searchField}
+            mode="outlined"
+            label="Search users"
+            accessibilityLabel="Search users"
+            value={search}
+            onChangeText={setSearch}
+            // The icon only decorates the field (a tap on it focuses the field): hidden from screen readers.
+            left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} tabIndex={-1} />}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            onSubmitEditing={() => void _load()}
+          />
+          <IconButton icon="arrow-right" onPress={() => void _load()} accessibilityLabel="Search" />
         </View>
-      )}
+        {loading ? <ProgressBar indeterminate style={styles.bar} testID="directory-loading" /> : null}
+        {rows.length > 0 || loading ? (
+          <FlatList
+            data={rows}
+            keyExtractor={(row, index) => `${index}:${row.id}`}
+            renderItem={({ item }) => (
+              <View style={styles.row} testID={`directory-row-${item.username}`}>
+                <UserAvatar imageUrl={item.avatarUrl} name={item.displayName} radius={20} />
+                <View style={styles.rowText}>
+                  <Text variant="bodyLarge" numberOfLines={1}>
+                    {item.displayName}
+                  </Text>
+                  <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                    {directorySubtitle(item)}
+                  </Text>
+                </View>
+                <PopupMenu
+                  label={`Actions for @${item.username}`}
+                  entries={[
+                    item.isBanned
+                      ? { title: 'Unban account', onPress: () => void _action(item, 'unban') }
+                      : { title: 'Ban account', onPress: () => void _action(item, 'ban') },
+                    item.hideFromDirectory
+                      ? { title: 'Show in directory', onPress: () => void _action(item, 'show') }
+                      : { title: 'Hide from directory', onPress: () => void _action(item, 'hide') },
+                  ]}
+                />
+              </View>
+            )}
+          />
+        ) : (
+          <View style={styles.centred}>
+            <Text>No users match your search.</Text>
+          </View>
+        )}
+      </View>
       <TextFieldsDialog
         visible={banQuestion.subject !== null}
         title={`Ban @${banQuestion.subject?.username ?? ''}?`}

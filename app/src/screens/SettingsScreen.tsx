@@ -139,7 +139,7 @@ export function SettingsScreen({ navigation }: Props) {
         ) : null}
       </ScreenAppBar>
       {shown === null ? (
-        <View style={styles.centred}>
+        <View role="main" style={styles.centred}>
           {loadError === null ? (
             <ActivityIndicator accessibilityLabel="Loading settings" />
           ) : (
@@ -152,7 +152,7 @@ export function SettingsScreen({ navigation }: Props) {
           )}
         </View>
       ) : (
-        <ScrollView testID="settings-list">
+        <ScrollView role="main" testID="settings-list">
           <SettingsHeading title="Notifications" subtitle="When you receive new messages" />
           <SwitchRow title="Vibrate" value={shown.vibrateOnMessage} onChange={(v) => change({ vibrateOnMessage: v })} />
           <SwitchRow title="Notification sound" value={shown.notificationSound} onChange={(v) => change({ notificationSound: v })} />

@@ -33,7 +33,7 @@ export function PopupMenu({ label, entries }: { label: string; entries: readonly
       <IconButton icon="dots-vertical" onPress={open} accessibilityLabel={label} />
       {position ? (
         <Portal>
-          <Pressable style={StyleSheet.absoluteFill} onPress={() => setPosition(null)} accessibilityLabel="Close menu" />
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => setPosition(null)} accessibilityLabel="Close menu" accessibilityRole="button" />
           <Surface style={[styles.menu, position]} elevation={2} accessibilityRole="menu">
             {entries.map((entry) => (
               <TouchableRipple key={entry.title} onPress={() => choose(entry)} accessibilityRole="menuitem" accessibilityLabel={entry.title}>

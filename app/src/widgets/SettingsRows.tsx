@@ -64,7 +64,6 @@ export function EntryRow({ icon, title, subtitle, color, onPress, testID }: Entr
       left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       testID={testID}
     />
   );
