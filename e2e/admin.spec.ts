@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { adminCli } from './support/admin-cli';
-import { api, expect, expectHome, registerUser, screenshot, serverUrl, test, uniqueUsername } from './support/fixtures';
+import { api, expect, registerUser, screenshot, serverUrl, test, uniqueUsername } from './support/fixtures';
 import { auditPage } from './support/a11y-audit';
-import { signedInContext } from './support/sessions';
+import { openHome } from './support/home-page';
 import { screenshotAtWidths } from './support/widths';
 
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -30,18 +30,11 @@ test('an administrator hides and bans from the directory, reserves a name and li
     ((await api(`/users/search.php?q=${victim.username}`, { token: searcher.token })).users as unknown[]).length;
   expect(await findsVictim()).toBe(1);
 
-  const adminContext = await signedInContext(browser, admin);
-  const victimContext = await signedInContext(browser, victim);
-  const page = await adminContext.newPage();
-  const victimPage = await victimContext.newPage();
   const errors: string[] = [];
-  for (const p of [page, victimPage]) p.on('pageerror', (error) => errors.push(String(error)));
-  await victimPage.goto(serverUrl());
-  await expectHome(victimPage);
+  const { context: victimContext, page: victimPage } = await openHome(browser, victim, errors);
 
   // The administrator's settings carry the way to the ban lists.
-  await page.goto(serverUrl());
-  await expectHome(page);
+  const { context: adminContext, page } = await openHome(browser, admin, errors);
   await page.getByTestId('chats-menu').click();
   await page.getByTestId('drawer-Settings').click();
   await page.getByTestId('chats-drawer').waitFor({ state: 'hidden' });

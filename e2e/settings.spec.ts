@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { api, expect, expectHome, registerUser, serverUrl, test } from './support/fixtures';
+import { api, expect, expectHome, registerUser, test } from './support/fixtures';
 import { auditPage } from './support/a11y-audit';
-import { signedInContext } from './support/sessions';
+import { openHome } from './support/home-page';
 import { screenshotAtWidths } from './support/widths';
 
 async function openFromDrawer(page: Page, entry: string) {
@@ -24,15 +24,8 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   test.setTimeout(150_000);
   const ann = await registerUser('ann', 'Ann Archer');
   const bob = await registerUser('bob', 'Bob Baker');
-  const annContext = await signedInContext(browser, ann);
-  const bobContext = await signedInContext(browser, bob);
-  const annPage = await annContext.newPage();
-  const bobPage = await bobContext.newPage();
   const errors: string[] = [];
-  for (const page of [annPage, bobPage]) page.on('pageerror', (error) => errors.push(String(error)));
-
-  await bobPage.goto(serverUrl());
-  await expectHome(bobPage);
+  const { context: bobContext, page: bobPage } = await openHome(browser, bob, errors);
   await openFromDrawer(bobPage, 'Settings');
   const toggle = (name: string) => bobPage.getByRole('switch', { name });
   await expect(toggle('Vibrate')).toBeChecked();
@@ -66,8 +59,7 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   expect([stored.readReceiptsEnabled, stored.showReadReceiptsToOthers]).toEqual([false, false]);
 
   // Listed now: Ann finds Bob with the new-chat search and writes to him.
-  await annPage.goto(serverUrl());
-  await expectHome(annPage);
+  const { context: annContext, page: annPage } = await openHome(browser, ann, errors);
   await annPage.getByTestId('new-chat-fab').click();
   await annPage.getByTestId('new-chat-search-field').fill(bob.username.slice(0, 10));
   await annPage.getByTestId('new-chat-search-button').click();
