@@ -2,7 +2,7 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { BannedUserRow, BannedUsernameRow } from '../models/banned-rows';
 import { AppException } from '../services/api-errors';
-import { deferred } from '../testing/backend-double';
+import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
 import { AdminBansScreen } from './AdminBansScreen';
 

@@ -2,7 +2,7 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { DirectoryUserRow } from '../models/directory-user-row';
 import { AppException } from '../services/api-errors';
-import { deferred } from '../testing/backend-double';
+import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
 import { AdminDirectoryScreen } from './AdminDirectoryScreen';
 

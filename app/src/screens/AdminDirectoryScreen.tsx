@@ -110,7 +110,7 @@ export function AdminDirectoryScreen() {
                   <Text variant="bodyLarge" numberOfLines={1}>
                     {item.displayName}
                   </Text>
-                  <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                  <Text variant="bodyMedium" numberOfLines={2} style={{ color: theme.colors.onSurfaceVariant }}>
                     {directorySubtitle(item)}
                   </Text>
                 </View>

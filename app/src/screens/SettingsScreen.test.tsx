@@ -4,7 +4,7 @@ import { AuthSignedIn } from '../models/auth-session';
 import { TermsDocument } from '../models/terms-document';
 import { UserSettings, type UserSettingsFields } from '../models/user-settings';
 import { AppException } from '../services/api-errors';
-import { deferred } from '../testing/backend-double';
+import { deferred } from '../testing/scripted-backend';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { SettingsScreen } from './SettingsScreen';
@@ -132,7 +132,8 @@ describe('saving', () => {
     f.settings.load.mockResolvedValue(settingsWith(start));
     await open({ fakes: f });
     await settle();
-    expect(toggle('Send read receipts').props.value).toBe(shownOn);
+    if (shownOn) expect(toggle('Send read receipts')).toBeChecked();
+    else expect(toggle('Send read receipts')).not.toBeChecked();
     for (const value of turns) await flip('Send read receipts', value);
     expect(f.settings.save.mock.calls.map(([s]) => [s.readReceiptsEnabled, s.showReadReceiptsToOthers])).toEqual(
       turns.map((value) => [value, value]),

@@ -1,6 +1,6 @@
 import { BannedUserRow, BannedUsernameRow } from '../models/banned-rows';
 import { AdminBansService } from './admin-bans-service';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 
 let backend: ScriptedBackend;
 let service: AdminBansService;

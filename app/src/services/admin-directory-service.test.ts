@@ -1,6 +1,6 @@
 import { DirectoryUserRow } from '../models/directory-user-row';
 import { AdminDirectoryService } from './admin-directory-service';
-import { ScriptedBackend, signIn } from './testing/scripted-backend';
+import { ScriptedBackend, signIn } from '../testing/scripted-backend';
 
 let backend: ScriptedBackend;
 let service: AdminDirectoryService;

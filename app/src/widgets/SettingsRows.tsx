@@ -40,7 +40,14 @@ export function SwitchRow({ title, subtitle, value, disabled = false, onChange }
       // The switch itself is the control people and screen readers find.
       accessible={false}
       right={() => (
-        <Switch value={value} disabled={disabled} onValueChange={onChange} accessibilityLabel={title} />
+        <Switch
+          value={value}
+          disabled={disabled}
+          onValueChange={onChange}
+          accessible
+          accessibilityLabel={title}
+          accessibilityState={{ checked: value, disabled }}
+        />
       )}
     />
   );
