@@ -147,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perMinute: intSetting(env, 'LUMORA_SEND_PER_MINUTE', 60, 1),
     },
     uploadBytesRate: {
-      burst: intSetting(env, 'LUMORA_UPLOAD_BURST_BYTES', 200 * MB, 1),
+      burst: intSetting(env, 'LUMORA_UPLOAD_BURST_BYTES', 100 * MB, 1),
       perMinute: intSetting(env, 'LUMORA_UPLOAD_BYTES_PER_MINUTE', 20 * MB, 1),
     },
     storageQuotaBytes: intSetting(env, 'LUMORA_STORAGE_QUOTA_BYTES', 1024 * MB, 1),
