@@ -44,6 +44,7 @@ step('jest (app, services, server)', () => {
 });
 
 step('android config (expo prebuild in a scratch copy)', () => run('node', ['scripts/check-android-config.mjs'], { env: expoEnv() }) === 0);
+step('android bundle (expo export, Hermes bytecode)', () => run('node', ['scripts/check-android-bundle.mjs'], { env: expoEnv() }) === 0);
 
 step('end to end (Chromium)', () => {
   const chromium = findChromium();

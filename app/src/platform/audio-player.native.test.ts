@@ -1,5 +1,6 @@
 // The Android audio player's use of expo-audio, with the native player replaced at its boundary.
 import type { AudioStatus } from 'expo-audio';
+import { createAudioPlayer } from './audio-player.native';
 
 type Listener = (status: Partial<AudioStatus>) => void;
 
@@ -22,8 +23,6 @@ class MockPlayer {
 
 let mockPlayer: MockPlayer;
 jest.mock('expo-audio', () => ({ createAudioPlayer: () => mockPlayer }));
-
-import { createAudioPlayer } from './audio-player.native';
 
 beforeEach(() => {
   mockPlayer = new MockPlayer();

@@ -1,4 +1,6 @@
 // The Android recorder's calls into expo-audio, with the native recorder replaced at its boundary.
+import { createAudioRecorder } from './audio-recorder.native';
+
 const mockCalls: string[] = [];
 let mockPrepared: () => void = () => undefined;
 
@@ -24,8 +26,6 @@ jest.mock('expo-audio', () => ({
   },
 }));
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));
-
-import { createAudioRecorder } from './audio-recorder.native';
 
 const SETTINGS = { encoder: 'aacLc', bitRate: 128000, sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false, pauseOnInterruption: true } as const;
 const until = async (what: () => boolean) => {

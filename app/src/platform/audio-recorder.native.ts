@@ -1,6 +1,5 @@
 // Android: expo-audio's recorder (MediaRecorder, AAC in an MPEG-4 container). It records into
 // its own cache file; stopping moves that file to the path the composer chose.
-import type * as ExpoAudio from 'expo-audio';
 import type { AudioRecorder, RecordingOptions } from 'expo-audio';
 import { File } from 'expo-file-system';
 
@@ -11,7 +10,7 @@ export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-record
 
 // Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const expoAudio = (): typeof ExpoAudio => require('expo-audio');
+const expoAudio = (): typeof import('expo-audio') => require('expo-audio');
 
 // The high-quality preset's value; only iOS reads it.
 const AUDIO_QUALITY_HIGH = 0x60;

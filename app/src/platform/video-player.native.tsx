@@ -1,5 +1,4 @@
 // Android: expo-video's player and view.
-import type * as ExpoVideo from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
 
 import type { VideoPlayerHandle, VideoSurfaceProps } from './video-player-types';
@@ -8,7 +7,7 @@ export type { VideoFit, VideoPlayerHandle, VideoSurfaceProps } from './video-pla
 
 // Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const expoVideo = (): typeof ExpoVideo => require('expo-video');
+const expoVideo = (): typeof import('expo-video') => require('expo-video');
 
 const players = new WeakMap<VideoPlayerHandle, VideoPlayer>();
 

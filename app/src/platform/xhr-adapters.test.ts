@@ -1,11 +1,11 @@
 // The shipped XMLHttpRequest adapters (the browser's and Android's uploaders, Android's HTTP client)
 // against a scripted XMLHttpRequest: form order, progress, the two stages, the reply's bytes, failures.
-jest.mock('expo-file-system', () => ({ File: jest.fn(() => ({ size: 11 })) }));
-
 import { FetchHttpClient as AndroidHttpClient } from './http.native';
 import { defaultUploader as androidUploader } from './upload.native';
 import type { UploadRequest, Uploader } from './upload-types';
 import { defaultUploader as browserUploader } from './upload.web';
+
+jest.mock('expo-file-system', () => ({ File: jest.fn(() => ({ size: 11 })) }));
 
 class ScriptedXhr {
   static HEADERS_RECEIVED = 2;

@@ -13,9 +13,9 @@ import { message } from '../testing/messages';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { ChatScreen, type ChatScreenParams } from './ChatScreen';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
-jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
-jest.mock('../platform/audio-recorder', () => require('../testing/platform-fakes').audioRecorderModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => jest.requireActual('../testing/platform-fakes').audioPlayerModule);
+jest.mock('../platform/audio-recorder', () => jest.requireActual('../testing/platform-fakes').audioRecorderModule);
 jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));

@@ -7,7 +7,7 @@ import { FakeChatService } from '../testing/fake-chat-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { ChatsListScreen } from './ChatsListScreen';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 
 const room = (json: Record<string, unknown>) => ChatRoom.fromJson({ id: 'c1', ...json }, 'u1');
 

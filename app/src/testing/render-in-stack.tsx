@@ -4,6 +4,7 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/navigation-types';
@@ -50,6 +51,5 @@ export async function renderInStack({ services, routes, initialParams }: StackSe
 
 /** A stand-in screen that shows its route name and params, for checking where a tap leads. */
 export function StandInScreen({ route }: { route: { name: string; params?: object } }) {
-  const { Text } = require('react-native') as typeof import('react-native');
   return <Text testID="stand-in">{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
 }

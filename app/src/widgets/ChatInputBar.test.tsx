@@ -10,7 +10,7 @@ import { fakeRecorder } from '../testing/platform-fakes';
 import { renderWidget } from '../testing/render-widget';
 import { ChatInputBar } from './ChatInputBar';
 
-jest.mock('../platform/audio-recorder', () => require('../testing/platform-fakes').audioRecorderModule);
+jest.mock('../platform/audio-recorder', () => jest.requireActual('../testing/platform-fakes').audioRecorderModule);
 jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));

@@ -7,8 +7,8 @@ import { saveNetworkMediaToDevice } from '../utils/media-saving';
 import { ConversationShownContext } from './conversation-shown';
 import { MessageBubble } from './MessageBubble';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
-jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => jest.requireActual('../testing/platform-fakes').audioPlayerModule);
 jest.mock('../utils/media-saving', () => ({ saveNetworkMediaToDevice: jest.fn() }));
 
 const save = saveNetworkMediaToDevice as jest.MockedFunction<typeof saveNetworkMediaToDevice>;

@@ -5,7 +5,7 @@ import { renderWidget, withApp } from '../testing/render-widget';
 import { ProfileMediaView } from './ProfileMediaView';
 import { avatarLetter, UserAvatar } from './UserAvatar';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 
 beforeEach(() => {
   createdVideoPlayers.length = 0;

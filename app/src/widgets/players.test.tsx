@@ -5,8 +5,8 @@ import { renderWidget } from '../testing/render-widget';
 import { AudioMessagePlayer, audioLabel } from './AudioMessagePlayer';
 import { VideoMessagePreview } from './VideoMessagePreview';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
-jest.mock('../platform/audio-player', () => require('../testing/platform-fakes').audioPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/audio-player', () => jest.requireActual('../testing/platform-fakes').audioPlayerModule);
 
 beforeEach(() => {
   createdAudioPlayers.length = 0;
