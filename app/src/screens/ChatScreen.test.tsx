@@ -56,6 +56,8 @@ async function open(
     routes,
     initialParams: params,
   });
+  // The avatar's profile fetch answers at once; let its update land inside act.
+  await settle();
   return { chat, profile, user, view };
 }
 

@@ -1,4 +1,5 @@
 import { screen, userEvent, within } from '@testing-library/react-native';
+import { Icon } from 'react-native-paper';
 
 import { AppException } from '../services/api-errors';
 import { message } from '../testing/messages';
@@ -92,6 +93,16 @@ describe('ticks', () => {
     if (label === null) expect(screen.queryByTestId('message-ticks')).toBeNull();
     else expect(screen.getByTestId('message-ticks')).toHaveAccessibleName(label);
     expect(screen.getByText('10:00 AM')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['sent', 'check', 'rgba(0,0,0,0.54)'],
+    ['delivered', 'check-all', '#25D366'],
+    ['read', 'check-all', '#25D366'],
+  ] as const)('%s is drawn as %s in %s at size 16', async (status, icon, color) => {
+    await renderWidget(<MessageBubble message={message({ text: 'x', status })} isMine />);
+    const drawn = within(screen.getByTestId('message-ticks')).UNSAFE_getByType(Icon);
+    expect(drawn.props).toMatchObject({ source: icon, color, size: 16 });
   });
 });
 
