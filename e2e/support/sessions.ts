@@ -3,8 +3,12 @@ import type { Browser, BrowserContext } from '@playwright/test';
 
 import type { TestUser } from './fixtures';
 
-export async function signedInContext(browser: Browser, user: TestUser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, acceptDownloads: true });
+export async function signedInContext(
+  browser: Browser,
+  user: TestUser,
+  viewport: { width: number; height: number } = { width: 412, height: 860 },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
   await context.grantPermissions(['notifications', 'microphone']);
   await context.addInitScript(
     ([token, id, username, name]) => {
