@@ -4,11 +4,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import type { PreferencesStore } from '../platform/preferences-types';
 import { FormatException, readIntOrNull, readText } from '../utils/json-readers';
 import { ApiClient } from './api-client';
 import { AppException } from './api-errors';
 import { SessionStore } from './session-store';
+import { memoryPreferences } from '../testing/memory-preferences';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -41,15 +41,6 @@ async function startServer(): Promise<TestServer> {
 async function stopServer(s: TestServer): Promise<void> {
   s.server.closeAllConnections();
   await new Promise<void>((resolve) => s.server.close(() => resolve()));
-}
-
-function memoryPreferences(): PreferencesStore {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => void values.set(key, value),
-    removeItem: async (key) => void values.delete(key),
-  };
 }
 
 let main: TestServer;

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { PreferencesStore } from '../platform/preferences-types';
 import type { LocalFile } from '../platform/upload-types';
 import { FormatException } from '../utils/json-readers';
 import { ApiClient } from './api-client';
 import { AppException, displayText, TimeoutException } from './api-errors';
 import { SessionStore } from './session-store';
+import { memoryPreferences } from '../testing/memory-preferences';
 
 interface SeenRequest {
   method: string;
@@ -58,15 +58,6 @@ function reply(res: ServerResponse, status: number, body: string | Buffer, conte
   if (contentType !== undefined) res.setHeader('Content-Type', contentType);
   res.writeHead(status);
   res.end(body);
-}
-
-function memoryPreferences(): PreferencesStore {
-  const values = new Map<string, string>();
-  return {
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => void values.set(key, value),
-    removeItem: async (key) => void values.delete(key),
-  };
 }
 
 async function makeClient(options: { token?: string; timeoutMs?: number; apiBase?: string } = {}) {
