@@ -67,7 +67,6 @@ export function AdminBansScreen() {
   const [selectedUsernames, setSelectedUsernames] = useState<Selection>([]);
   const [selectedUsers, setSelectedUsers] = useState<Selection>([]);
   const dialog = usePendingAnswer<DialogKind, string[] | null>();
-  const [lastDialog, setLastDialog] = useState<DialogKind>('username');
 
   const _refresh = async () => {
     setLoading(true);
@@ -123,7 +122,6 @@ export function AdminBansScreen() {
     _runBulk(selectedUsernames, setSelectedUsernames, (id) => adminBans.removeBannedUsername(id));
 
   const _addToList = async (kind: DialogKind) => {
-    setLastDialog(kind);
     const answer = await dialog.ask(kind);
     if (answer === null) return;
     const [username, reason] = answer.map((text) => text.trim());
@@ -172,7 +170,7 @@ export function AdminBansScreen() {
   };
 
   const { appBar, fab } = theme.lumora;
-  const shownDialog = DIALOGS[dialog.subject ?? lastDialog];
+  const shownDialog = DIALOGS[dialog.lastSubject ?? 'username'];
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

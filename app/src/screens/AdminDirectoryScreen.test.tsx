@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { DirectoryUserRow } from '../models/directory-user-row';
 import { AppException } from '../services/api-errors';
@@ -117,7 +117,7 @@ describe('the ban dialog', () => {
     expect(await screen.findByText('Ban @bob?')).toBeOnTheScreen();
     expect(screen.getByLabelText('Reason').props.value).toBe('Banned by admin');
     await user.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Ban @bob?')).toBeNull());
+    await settle();
     expect(adminDirectory.setAction).not.toHaveBeenCalled();
     expect(adminDirectory.listUsers).toHaveBeenCalledTimes(1);
   });

@@ -136,7 +136,7 @@ export function AdminDirectoryScreen() {
       </View>
       <TextFieldsDialog
         visible={banQuestion.subject !== null}
-        title={`Ban @${banQuestion.subject?.username ?? ''}?`}
+        title={`Ban @${banQuestion.lastSubject?.username ?? ''}?`}
         fields={BAN_REASON_FIELD}
         confirmLabel="Ban"
         onClose={banQuestion.answer}

@@ -7,11 +7,14 @@ import { useCallback, useRef, useState } from 'react';
 export function usePendingAnswer<S, A>() {
   const resolver = useRef<((answer: A) => void) | null>(null);
   const [subject, setSubject] = useState<S | null>(null);
+  // What the dialog keeps showing while it fades out after an answer.
+  const [lastSubject, setLastSubject] = useState<S | null>(null);
   const ask = useCallback(
     (about: S) =>
       new Promise<A>((resolve) => {
         resolver.current = resolve;
         setSubject(about);
+        setLastSubject(about);
       }),
     [],
   );
@@ -21,5 +24,5 @@ export function usePendingAnswer<S, A>() {
     setSubject(null);
     resolve?.(value);
   }, []);
-  return { subject, ask, answer };
+  return { subject, lastSubject, ask, answer };
 }
