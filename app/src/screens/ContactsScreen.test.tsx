@@ -143,6 +143,41 @@ describe('adding', () => {
     expect(screen.queryByTestId('contacts-adding')).toBeNull();
   });
 
+  test('the answer of an earlier load, coming after the reload of an add, does not replace the reloaded list', async () => {
+    const auth = new FakeAuthService();
+    auth.authState = new AuthSignedIn(session());
+    const contacts = new FakeContactsService();
+    const first = deferred<ContactUser[]>();
+    contacts.listContacts.mockReturnValueOnce(first.promise);
+    contacts.listContacts.mockResolvedValueOnce([contact('bob', { displayName: 'Bob Ray' })]);
+    const user = userEvent.setup();
+    await renderInStack({
+      services: { auth: auth.asService(), chat: new FakeChatService().asService(), contacts: contacts.asService() },
+      routes: { Contacts: ContactsScreen },
+    });
+    await user.type(field(), 'bob');
+    await user.press(addButton());
+    await settle();
+    expect(screen.getByText('Bob Ray')).toBeOnTheScreen();
+    expect(screen.queryByTestId('contacts-loading')).toBeNull();
+
+    await act(async () => first.resolve([]));
+    expect(screen.getByText('Bob Ray')).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  test('a second submit while an add is running sends nothing more', async () => {
+    const { contacts, user } = await open();
+    const answer = deferred<ContactUser>();
+    contacts.addByUsername.mockReturnValue(answer.promise);
+    await user.type(field(), 'bob', { submitEditing: true });
+    await user.type(field(), '', { submitEditing: true });
+    expect(contacts.addByUsername).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve(contact('bob')));
+    await settle();
+    expect(contacts.listContacts).toHaveBeenCalledTimes(2);
+  });
+
   test('submitting from the keyboard adds too', async () => {
     const { contacts, user } = await open();
     await user.type(field(), 'bob', { submitEditing: true });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -30,17 +30,24 @@ export function ContactsScreen({ navigation }: Props) {
   const [adding, setAdding] = useState(false);
   const [contacts, setContacts] = useState<readonly ContactUser[]>([]);
   const [addField, setAddField] = useState('');
+  // Only the latest load may set the list: an older answer arriving late would undo a reload.
+  const latestLoad = useRef(0);
+  // Set at once, so that a second keyboard submit before the next render sends nothing.
+  const addRunning = useRef(false);
 
   const _refresh = async () => {
+    const load = ++latestLoad.current;
     setLoading(true);
+    let list: readonly ContactUser[];
     try {
-      const list = await contactsService.listContacts();
-      if (mounted.current) setContacts(list);
+      list = await contactsService.listContacts();
     } catch {
       // No message: the list simply shows as empty.
-      if (mounted.current) setContacts([]);
+      list = [];
     }
-    if (mounted.current) setLoading(false);
+    if (!mounted.current || load !== latestLoad.current) return;
+    setContacts(list);
+    setLoading(false);
   };
 
   useEffect(() => {
@@ -52,7 +59,8 @@ export function ContactsScreen({ navigation }: Props) {
 
   const _addContact = async () => {
     const username = addField.trim();
-    if (username.length < 2) return;
+    if (username.length < 2 || addRunning.current) return;
+    addRunning.current = true;
     setAdding(true);
     try {
       await contactsService.addByUsername(username);
@@ -61,6 +69,7 @@ export function ContactsScreen({ navigation }: Props) {
     } catch (error) {
       if (mounted.current) snackbar.show(displayText(error));
     }
+    addRunning.current = false;
     if (mounted.current) setAdding(false);
   };
 
