@@ -42,6 +42,20 @@ async function open({ withProfileRoute = false, firstList = [] as ContactUser[] 
   return { auth, chat, contacts, user, view };
 }
 
+/** The screen alone, its first list request still out. */
+async function openWhileFirstLoadRuns() {
+  const auth = new FakeAuthService();
+  auth.authState = new AuthSignedIn(session());
+  const contacts = new FakeContactsService();
+  const answer = deferred<ContactUser[]>();
+  contacts.listContacts.mockReturnValueOnce(answer.promise);
+  const view = await renderInStack({
+    services: { auth: auth.asService(), chat: new FakeChatService().asService(), contacts: contacts.asService() },
+    routes: { Contacts: ContactsScreen },
+  });
+  return { contacts, answer, view };
+}
+
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const field = () => screen.getByTestId('contacts-add-field');
 const addButton = () => screen.getByRole('button', { name: 'Add' });
@@ -49,15 +63,7 @@ const EMPTY = 'No contacts yet.\nAdd someone by username.';
 
 describe('the list', () => {
   test('loads once on opening: the bar shows until the answer, then the cards in the answer order', async () => {
-    const auth = new FakeAuthService();
-    auth.authState = new AuthSignedIn(session());
-    const contacts = new FakeContactsService();
-    const answer = deferred<ContactUser[]>();
-    contacts.listContacts.mockReturnValue(answer.promise);
-    const view = await renderInStack({
-      services: { auth: auth.asService(), chat: new FakeChatService().asService(), contacts: contacts.asService() },
-      routes: { Contacts: ContactsScreen },
-    });
+    const { contacts, answer, view } = await openWhileFirstLoadRuns();
     expect(screen.getByText('Contacts')).toBeOnTheScreen();
     expect(screen.getByTestId('contacts-loading')).toBeOnTheScreen();
     expect(screen.queryByText(EMPTY)).toBeNull();
@@ -74,15 +80,7 @@ describe('the list', () => {
     ['an empty answer', (answer) => answer.resolve([])],
     ['a failed request', (answer) => answer.reject(new AppException('Not signed in'))],
   ])('%s shows the empty text and no message', async (_name, finish) => {
-    const auth = new FakeAuthService();
-    auth.authState = new AuthSignedIn(session());
-    const contacts = new FakeContactsService();
-    const answer = deferred<ContactUser[]>();
-    contacts.listContacts.mockReturnValue(answer.promise);
-    await renderInStack({
-      services: { auth: auth.asService(), chat: new FakeChatService().asService(), contacts: contacts.asService() },
-      routes: { Contacts: ContactsScreen },
-    });
+    const { answer } = await openWhileFirstLoadRuns();
     await act(async () => finish(answer));
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.queryByText(/Exception/)).toBeNull();
@@ -144,17 +142,9 @@ describe('adding', () => {
   });
 
   test('the answer of an earlier load, coming after the reload of an add, does not replace the reloaded list', async () => {
-    const auth = new FakeAuthService();
-    auth.authState = new AuthSignedIn(session());
-    const contacts = new FakeContactsService();
-    const first = deferred<ContactUser[]>();
-    contacts.listContacts.mockReturnValueOnce(first.promise);
+    const { contacts, answer: first } = await openWhileFirstLoadRuns();
     contacts.listContacts.mockResolvedValueOnce([contact('bob', { displayName: 'Bob Ray' })]);
     const user = userEvent.setup();
-    await renderInStack({
-      services: { auth: auth.asService(), chat: new FakeChatService().asService(), contacts: contacts.asService() },
-      routes: { Contacts: ContactsScreen },
-    });
     await user.type(field(), 'bob');
     await user.press(addButton());
     await settle();
