@@ -16,6 +16,8 @@ export interface AuditFinding {
   count: number;
   help: string;
   targets: string[];
+  /** Per target, what axe found wrong there (colours measured, attributes missing). */
+  summaries: string[];
 }
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
@@ -29,17 +31,41 @@ function toFinding(result: Result): AuditFinding {
     count: result.nodes.length,
     help: result.help,
     targets: result.nodes.map((node) => node.target.join(' ')),
+    summaries: result.nodes.map((node) => node.failureSummary ?? ''),
   };
 }
 
 function describe(findings: AuditFinding[]): string {
   return findings
-    .map((f) => `  ${f.impact} ${f.rule} ×${f.count}: ${f.help}\n${f.targets.map((t) => `      ${t}`).join('\n')}`)
+    .map((f) => {
+      const places = f.targets.map((t, i) => `      ${t}\n        ${f.summaries[i].replace(/\n\s*/g, ' ')}`);
+      return `  ${f.impact} ${f.rule} ×${f.count}: ${f.help}\n${places.join('\n')}`;
+    })
     .join('\n');
+}
+
+/**
+ * Waits (2 s at most) until no inline style changes over 100 ms. The app's animations (a text field's
+ * floating label, sheets sliding in) write inline styles frame by frame; contrast measured mid-fade
+ * would be the contrast of no state the user settles on.
+ */
+async function holdStill(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const styles = () => Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('|');
+    const deadline = Date.now() + 2000;
+    let before = styles();
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = styles();
+      if (now === before) return;
+      before = now;
+    }
+  });
 }
 
 /** Runs every rule without failing: the findings, most severe first. */
 export async function auditFindings(page: Page): Promise<AuditFinding[]> {
+  await holdStill(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const order = ['critical', 'serious', 'moderate', 'minor'];
   return results.violations.map(toFinding).sort((a, b) => order.indexOf(a.impact) - order.indexOf(b.impact));
