@@ -1,5 +1,7 @@
 // Rules the server holds to whatever a client sends: the compliance step, who sees a profile,
 // token lifetime and revocation, wrong-password delays, names, password length, media addresses.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { AdminCommands } from '../src/admin/admin-commands';
 import {
   call,
@@ -187,6 +189,45 @@ describe('wrong passwords on one account', () => {
       // An unknown name is held back the same way, telling nothing about who exists.
       for (let i = 0; i < 4; i++) await attempt('127.0.0.9', 'guess', 'nobody_here');
       expect((await attempt('127.0.0.9', 'guess', 'nobody_here')).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('wrong passwords sent all at once are held back as if sent in turn', async () => {
+    const server = await startServer({ loginFailuresFree: 3, loginDelayMaxMs: 4000 });
+    try {
+      await newUser(server, 'rushed_acct');
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          callFrom(server, `127.0.1.${i + 1}`, 'POST', '/api/auth/login.php', {
+            body: { username: 'rushed_acct', password: `guess-${i}` },
+          }),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.status).sort();
+      // The free tries and the one that starts the delay are checked; the rest wait.
+      expect(statuses).toEqual([...Array(4).fill(401), ...Array(16).fill(429)]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('huge usernames tried with wrong passwords are not kept in memory', async () => {
+    const server = await startServer();
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    try {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const name = 'x'.repeat(900_000);
+      for (let i = 0; i < 60; i++) {
+        const reply = await call(server, 'POST', '/api/auth/login.php', { body: { username: `${i}${name}`, password: 'guess' } });
+        expect(reply.status).toBe(401);
+      }
+      gc();
+      // Kept whole, the 60 names would hold 54 MB.
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(20 * 1024 * 1024);
     } finally {
       await server.close();
     }

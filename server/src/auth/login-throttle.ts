@@ -2,6 +2,8 @@
 // wait before the next try, up to a cap. The cap keeps an attacker from shutting the owner out for
 // long, and an address that signed in to the account before is not held back at all (only the
 // per-address limit applies to it), so the owner's usual network keeps working during an attack.
+import crypto from 'node:crypto';
+
 const FORGET_AFTER_MS = 60 * 60_000;
 const TRUSTED_PER_ACCOUNT = 8;
 const MAX_ENTRIES = 50_000;
@@ -22,7 +24,8 @@ export class LoginThrottle {
   ) {}
 
   /** Milliseconds before `username` may be tried again from `address` (0: now). */
-  waitMs(username: string, address: string, now = Date.now()): number {
+  waitMs(name: string, address: string, now = Date.now()): number {
+    const username = keyOf(name);
     if (this.trusted.get(username)?.includes(address)) return 0;
     const entry = this.failures.get(username);
     if (!entry) return 0;
@@ -33,7 +36,12 @@ export class LoginThrottle {
     return Math.max(0, entry.until - now);
   }
 
-  failed(username: string, now = Date.now()): void {
+  /**
+   * Counts a failure. Sign-in counts one before it checks the password (and `succeeded` forgets
+   * it), so that tries sent all at once cannot all get past the wait.
+   */
+  failed(name: string, now = Date.now()): void {
+    const username = keyOf(name);
     const entry = this.failures.get(username) ?? { count: 0, last: now, until: 0 };
     entry.count += 1;
     entry.last = now;
@@ -44,7 +52,8 @@ export class LoginThrottle {
     this.bound(this.failures);
   }
 
-  succeeded(username: string, address: string): void {
+  succeeded(name: string, address: string): void {
+    const username = keyOf(name);
     this.failures.delete(username);
     const addresses = (this.trusted.get(username) ?? []).filter((known) => known !== address);
     addresses.unshift(address);
@@ -57,4 +66,9 @@ export class LoginThrottle {
   private bound(map: Map<string, unknown>): void {
     while (map.size > MAX_ENTRIES) map.delete(map.keys().next().value!);
   }
+}
+
+// The name as sent can be as long as a request body; a digest keeps every entry small.
+function keyOf(username: string): string {
+  return crypto.createHash('sha256').update(username).digest('base64');
 }

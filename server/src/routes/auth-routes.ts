@@ -56,11 +56,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = ctx.users.findByUsername(username);
     // The same answer whatever the password, so that it cannot be tried against a banned account.
     if (user?.bannedAt != null) throw forbidden('This account is banned');
+    // Counted as a failure until the password proves right: tries that arrive while others are
+    // being checked see the wait they bring.
+    ctx.loginThrottle.failed(username, ctx.now());
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
-    if (!user || !ok) {
-      ctx.loginThrottle.failed(username, ctx.now());
-      throw unauthorized(WRONG_LOGIN);
-    }
+    if (!user || !ok) throw unauthorized(WRONG_LOGIN);
     ctx.loginThrottle.succeeded(username, request.ip);
     return { token: issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
