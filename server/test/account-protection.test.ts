@@ -3,6 +3,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { AdminCommands } from '../src/admin/admin-commands';
+import { contextOf } from '../src/app';
 import {
   call,
   callFrom,
@@ -140,6 +141,22 @@ describe('tokens', () => {
       expect([expired.status, expired.body.error]).toEqual([401, 'Your session has expired. Please sign in again.']);
       expect((await me()).status).toBe(401);
       await signInAs(server, user.username, 'secret-pass');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a ban that lands while the password is being checked gives no token', async () => {
+    const server = await startServer();
+    try {
+      const user = await newUser(server, 'banned_midway');
+      const ctx = contextOf(server.app);
+      // The password check is the slow step of a sign-in; the ban arrives during it.
+      jest.spyOn(ctx.loginThrottle, 'failed').mockImplementationOnce(() => {
+        ctx.users.setBanned(Number(user.id), 'Spam', ctx.now());
+      });
+      const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'banned_midway', password: 'secret-pass' } });
+      expect([login.status, login.body]).toEqual([403, { error: 'This account is banned' }]);
     } finally {
       await server.close();
     }

@@ -61,6 +61,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.loginThrottle.failed(username, ctx.now());
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+    // A ban made while the password was being checked must not be followed by a fresh token.
+    if (ctx.users.findById(user.id)?.bannedAt != null) throw forbidden('This account is banned');
     ctx.loginThrottle.succeeded(username, request.ip);
     return { token: issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
