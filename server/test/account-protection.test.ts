@@ -268,6 +268,9 @@ describe('names and passwords', () => {
     ['blank letters only', '\u3164\u3164'],
     ['combining marks only', '\u0301\u0302'],
     ['a line break', 'Ann\nLee'],
+    ['a Unicode line separator', 'Ann\u2028Lee'],
+    ['a paragraph separator', 'Ann\u2029Lee'],
+    ['half of a surrogate pair', 'Ann Lee\uD83D'],
   ])('a display name with %s is refused', async (_label, displayName) => {
     const reply = await call(server, 'POST', '/api/auth/register.php', registration({ displayName }));
     expect(reply.status).toBe(400);

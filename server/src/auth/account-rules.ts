@@ -55,9 +55,10 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-// Control characters, and the bidirectional embeddings, overrides and isolates that make a name
-// read differently from what it holds.
-const FORBIDDEN_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+// Control characters and line or paragraph separators (which break a name over lines), halves of
+// surrogate pairs (stored, they turn into another character), and the bidirectional embeddings,
+// overrides and isolates that make a name read differently from what it holds.
+const FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 // Characters that draw nothing: spaces, format characters (zero-width ones among them), combining
 // marks with nothing to sit on, and the blank letters that fonts leave empty.
 const INVISIBLE = /[\p{White_Space}\p{Cf}\p{M}\u115F\u1160\u3164\uFFA0\u2800\u{1D159}\u{1D173}-\u{1D17A}]/gu;
