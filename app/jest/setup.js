@@ -23,3 +23,6 @@ Object.assign(globalThis.expo.modules, {
   },
   ExpoTopicSubscriptionModule: { subscribeToTopicAsync: asyncNull, unsubscribeFromTopicAsync: asyncNull },
 });
+// Icon fonts count as loaded: the app loads them before its first frame, and a font still loading
+// would redraw every icon after the test has finished.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

@@ -12,6 +12,8 @@ async function open(api: ReturnType<typeof client>) {
   const onDone = jest.fn();
   const user = userEvent.setup();
   await renderWidget(<GifPickerSheet api={api} onDone={onDone} />);
+  // The first search starts at once; an answer already there lands inside act.
+  await settle();
   return { onDone, user };
 }
 
