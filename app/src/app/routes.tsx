@@ -5,8 +5,10 @@ import { AdminBansScreen } from '../screens/AdminBansScreen';
 import { AdminDirectoryScreen } from '../screens/AdminDirectoryScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
+import { EditProfileScreen } from '../screens/EditProfileScreen';
 import { NewChatScreen } from '../screens/NewChatScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
+import { UserProfileScreen } from '../screens/UserProfileScreen';
 
 export const pushedRoutes: Record<string, ComponentType<any>> = {
   Chat: ChatScreen,
@@ -15,4 +17,6 @@ export const pushedRoutes: Record<string, ComponentType<any>> = {
   Settings: SettingsScreen,
   AdminDirectory: AdminDirectoryScreen,
   AdminBans: AdminBansScreen,
+  UserProfile: UserProfileScreen,
+  EditProfile: EditProfileScreen,
 };

@@ -59,5 +59,8 @@ export function VideoSurface({ player, fit, style }: VideoSurfaceProps) {
   const native = players.get(player);
   if (!native) return null;
   const { VideoView } = expoVideo();
-  return <VideoView player={native} nativeControls={false} contentFit={fit} style={style} />;
+  // Every video of the app sits in a clipped box (avatar circles, rounded media cells, bubbles).
+  // A SurfaceView draws in its own window and ignores the parent's rounded clip; a TextureView
+  // is composed with the views around it and is clipped like them.
+  return <VideoView player={native} nativeControls={false} contentFit={fit} surfaceType="textureView" style={style} />;
 }
