@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 
@@ -36,31 +36,27 @@ export function UserProfileScreen({ route, navigation }: Props) {
   // Set while the edit screen opened from here is shown; its closing brings this screen back into focus.
   const editing = useRef(false);
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const loaded = await profile.loadProfile(userId);
-      if (mounted.current) setBundle(loaded);
-    } catch (failure) {
-      if (mounted.current) setError(displayText(failure));
-    }
-    if (mounted.current) setLoading(false);
-  }, [profile, userId, mounted]);
-
   useEffect(() => {
+    const _load = async () => {
+      setLoading(true);
+      setError('');
+      try {
+        const loaded = await profile.loadProfile(userId);
+        if (mounted.current) setBundle(loaded);
+      } catch (failure) {
+        if (mounted.current) setError(displayText(failure));
+      }
+      if (mounted.current) setLoading(false);
+    };
+    // The first load; later ones come when the edit screen opened from here closes.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
-  }, [_load]);
-
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!editing.current) return;
-        editing.current = false;
-        void _load();
-      }),
-    [navigation, _load],
-  );
+    return navigation.addListener('focus', () => {
+      if (!editing.current) return;
+      editing.current = false;
+      void _load();
+    });
+  }, [navigation, profile, userId, mounted]);
 
   const session = auth.currentSession;
   const _isSelf = session !== null && session.id === userId;

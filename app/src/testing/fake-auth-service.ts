@@ -36,6 +36,15 @@ export class FakeAuthService {
     this._finishRestore();
   }
 
+  /** Like the real service: the session gains the new address and is published again. */
+  readonly refreshSessionFromProfile = jest.fn((args: { avatarUrl?: string | null; bannerUrl?: string | null } = {}) => {
+    const current = this.currentSession;
+    if (current === null) return;
+    this.publish(
+      new AuthSignedIn(current.copyWith({ avatarUrl: args.avatarUrl ?? current.avatarUrl, bannerUrl: args.bannerUrl ?? current.bannerUrl })),
+    );
+  });
+
   publish(state: AuthState): void {
     this.authState = state;
     this.authStateChanges.publish(state);
