@@ -173,6 +173,27 @@ describe('profile uploads', () => {
     expect(typeof reply.body.error).toBe('string');
   });
 
+  test('an avatar video is kept as a video and streams in ranges, as a player asks for it', async () => {
+    const user = await newUser(server);
+    const clip = fs.readFileSync(path.join(__dirname, '../src/seed/media/avatar-loop.mp4'));
+    const reply = await upload(server, '/api/users/profile-upload.php', user.token, [['kind', 'avatar']], { name: 'loop.MP4', content: clip });
+    expect(reply.status).toBe(200);
+    expect(reply.body.url).toMatch(/\/media\/avatars\/[0-9a-f]{32}\.mp4$/);
+    const whole = await fetch(reply.body.url);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(clip);
+    // A player reads the first bytes, then jumps to where it needs to be.
+    const head = await fetch(reply.body.url, { headers: { Range: 'bytes=0-1023' } });
+    expect(head.status).toBe(206);
+    expect(head.headers.get('content-range')).toBe(`bytes 0-1023/${clip.length}`);
+    expect(Buffer.from(await head.arrayBuffer())).toEqual(clip.subarray(0, 1024));
+    const rest = await fetch(reply.body.url, { headers: { Range: `bytes=${clip.length - 100}-` } });
+    expect(Buffer.from(await rest.arrayBuffer())).toEqual(clip.subarray(clip.length - 100));
+    const me = await call(server, 'GET', '/api/auth/me.php', { token: user.token });
+    expect(me.body.user.avatarUrl).toBe(reply.body.url);
+  });
+
   test('a profile picture cannot be posted as a chat message', async () => {
     const avatar = await upload(server, '/api/users/profile-upload.php', ann.token, [['kind', 'avatar']], { name: 'me.png', content: 'png' });
     const reply = await call(server, 'POST', `/api/chats/messages.php?chatId=${chatId}`, {

@@ -31,7 +31,32 @@ describe('demo seed', () => {
           }
         }
       }
-      expect([...kinds].sort()).toEqual(['audio', 'file', 'gif', 'image', 'sticker', 'text']);
+      expect([...kinds].sort()).toEqual(['audio', 'file', 'gif', 'image', 'sticker', 'text', 'video']);
+
+      // Profiles: a banner and a photo avatar, a video avatar, and someone with neither.
+      const { contacts } = (await call(server, 'GET', '/api/contacts/list.php', { token })).body;
+      const byName = new Map<string, string>(contacts.map((person: any) => [person.username, String(person.id)]));
+      const profileOf = async (userId: string) => (await call(server, 'GET', `/api/users/profile.php?userId=${userId}`, { token })).body;
+      const own = await profileOf(String(login.body.user.id));
+      expect(own.profile.bannerUrl).toMatch(/\/media\/banners\/[0-9a-f]{32}\.png$/);
+      expect(own.profile.avatarUrl).toMatch(/\/media\/avatars\/[0-9a-f]{32}\.png$/);
+      const ben = await profileOf(byName.get('ben')!);
+      expect(ben.profile.avatarUrl).toMatch(/\/media\/avatars\/[0-9a-f]{32}\.mp4$/);
+      expect(ben.profile.bannerUrl).toBeNull();
+      expect((await profileOf(byName.get('cleo')!)).profile.avatarUrl).toBeNull();
+      // Ada's chat with Ben shares a photo, a GIF and the video.
+      expect(ben.recentMedia.map((m: any) => m.type).sort()).toEqual(['gif', 'image', 'video']);
+      for (const url of [own.profile.bannerUrl, own.profile.avatarUrl, ben.profile.avatarUrl]) {
+        const media = await fetch(url, { headers: { Range: 'bytes=0-11' } });
+        const head = Buffer.from(await media.arrayBuffer());
+        expect(media.status).toBe(206);
+        // Real files: a PNG signature, or an MP4's "ftyp" box.
+        expect(head.subarray(1, 4).toString('latin1') === 'PNG' || head.subarray(4, 8).toString('latin1') === 'ftyp').toBe(true);
+      }
+      const video = ben.recentMedia.find((m: any) => m.type === 'video');
+      const clip = await fetch(video.url);
+      expect(clip.headers.get('content-type')).toBe('video/mp4');
+      expect(Buffer.from(await clip.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
       const found = await call(server, 'GET', '/api/users/search.php?q=be', { token });
       expect(found.body.users.map((u: any) => u.username)).toEqual(['ben']);
 

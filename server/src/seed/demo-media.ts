@@ -95,3 +95,32 @@ export function jingleWav(): Buffer {
     return Math.sin(2 * Math.PI * notes[index]! * t) * Math.exp(-within * 4);
   });
 }
+
+/** A wide banner: hills under an evening sky, for a demo profile. */
+export function hillsBannerPng(): Buffer {
+  const width = 960;
+  const height = 320;
+  return makePng(width, height, (x, y) => {
+    const far = 200 + 40 * Math.sin(x / 90) + 15 * Math.sin(x / 23);
+    const near = 250 + 30 * Math.sin(x / 140 + 1.3) + 10 * Math.sin(x / 37);
+    if (y > near) return [24, 82 - Math.round((y - near) / 4), 60];
+    if (y > far) return [52, 120, 88];
+    const t = y / far;
+    return [Math.round(40 + 200 * t), Math.round(60 + 90 * t), Math.round(140 - 20 * t)];
+  });
+}
+
+/** A round face on a warm ground, for a demo photo avatar. */
+export function portraitPng(): Buffer {
+  const size = 256;
+  return makePng(size, size, (x, y) => {
+    const face = Math.hypot(x - 128, y - 110);
+    const shoulders = y > 190 && Math.abs(x - 128) < 100 - (250 - y) * 0.4;
+    if (Math.hypot(x - 100, y - 100) < 9 || Math.hypot(x - 156, y - 100) < 9) return [40, 30, 30];
+    if (y > 130 && y < 140 && Math.abs(x - 128) < 26 - (y - 130)) return [170, 70, 70];
+    if (face < 60) return [240, 196, 160];
+    if (face < 72 && y < 110) return [90, 60, 40];
+    if (shoulders) return [7, 94, 84];
+    return [250, 214 - Math.round(y / 6), 150];
+  });
+}

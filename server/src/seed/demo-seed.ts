@@ -6,7 +6,7 @@ import { hashPassword } from '../auth/passwords';
 import type { MessageKind } from '../db/chats-store';
 import type { AppContext } from '../http/app-context';
 import { randomStoredName } from '../media/media-files';
-import { jingleWav, sunsetPng, voiceNoteWav } from './demo-media';
+import { hillsBannerPng, jingleWav, portraitPng, sunsetPng, voiceNoteWav } from './demo-media';
 
 export interface DemoLogin {
   username: string;
@@ -19,6 +19,10 @@ const PEOPLE = [
   { username: 'cleo', displayName: 'Cleo Martin', dateOfBirth: '1995-07-03' },
 ];
 
+// Short H.264 clips made once with ffmpeg and kept with the code: no encoder is needed at run time.
+const CLIPS_DIR = path.join(__dirname, 'media');
+const clip = (name: string) => () => fs.readFileSync(path.join(CLIPS_DIR, name));
+
 type Line =
   // `from`: 0 for the first of the pair, 1 for the second.
   | { from: 0 | 1; type: 'text' | 'sticker'; text: string }
@@ -27,6 +31,22 @@ type Line =
 /** A fresh password for each demo account: no built-in secret, printed once. */
 function demoPassword(): string {
   return `demo-${crypto.randomBytes(6).toString('base64url')}`;
+}
+
+/** Writes one demo file under a fresh stored name and records it as an upload; gives its media path. */
+function storeDemoFile(
+  ctx: AppContext,
+  source: { folder: string; name: string; bytes: () => Buffer },
+  owner: { uploaderId: number; chatId: number | null },
+  at: number,
+): string {
+  const name = randomStoredName(path.extname(source.name));
+  fs.mkdirSync(path.join(ctx.mediaDir, source.folder), { recursive: true });
+  const bytes = source.bytes();
+  fs.writeFileSync(path.join(ctx.mediaDir, source.folder, name), bytes);
+  const mediaPath = `${source.folder}/${name}`;
+  ctx.uploads.add({ path: mediaPath, chatId: owner.chatId, uploaderId: owner.uploaderId, folder: source.folder, size: bytes.length }, at);
+  return mediaPath;
 }
 
 export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
@@ -51,8 +71,20 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
   }
   for (const a of ids) for (const b of ids) if (a !== b) ctx.contacts.add(a, b, start);
 
+  // Ada has a banner and a photo avatar, Ben a looping video avatar; Cleo keeps her letter.
+  const profileMedia: { person: number; kind: 'avatar' | 'banner'; folder: string; name: string; bytes: () => Buffer }[] = [
+    { person: 0, kind: 'banner', folder: 'banners', name: 'hills.png', bytes: hillsBannerPng },
+    { person: 0, kind: 'avatar', folder: 'avatars', name: 'portrait.png', bytes: portraitPng },
+    { person: 1, kind: 'avatar', folder: 'avatars', name: 'loop.mp4', bytes: clip('avatar-loop.mp4') },
+  ];
+  for (const { person, kind, ...source } of profileMedia) {
+    const userId = ids[person]!;
+    ctx.users.setProfileMedia(userId, kind, storeDemoFile(ctx, source, { uploaderId: userId, chatId: null }, start));
+  }
+
   const media: Record<string, { folder: string; name: string; bytes: () => Buffer }> = {
     photo: { folder: 'images', name: 'sunset.png', bytes: sunsetPng },
+    clip: { folder: 'videos', name: 'fractal.mp4', bytes: clip('fractal.mp4') },
     voice: { folder: 'audio', name: 'voice.wav', bytes: () => voiceNoteWav(3200) },
     jingle: { folder: 'audio', name: 'jingle.wav', bytes: jingleWav },
     notes: {
@@ -72,6 +104,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
         { from: 0, type: 'image', media: 'photo', fileName: 'sunset.png' },
         { from: 1, type: 'sticker', text: '😎' },
         { from: 0, type: 'audio', media: 'voice', fileName: 'voice.wav', durationMs: 3200 },
+        { from: 1, type: 'video', media: 'clip', fileName: 'fractal.mp4', durationMs: 4000 },
         { from: 1, type: 'text', text: 'Lovely photo. See you on Saturday?' },
       ],
     },
@@ -105,13 +138,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
       if (line.type === 'gif') {
         mediaPath = `gifs/${line.media}.gif`;
       } else if ('media' in line) {
-        const source = media[line.media]!;
-        const name = randomStoredName(path.extname(source.name));
-        fs.mkdirSync(path.join(ctx.mediaDir, source.folder), { recursive: true });
-        const bytes = source.bytes();
-        fs.writeFileSync(path.join(ctx.mediaDir, source.folder, name), bytes);
-        mediaPath = `${source.folder}/${name}`;
-        ctx.uploads.add({ path: mediaPath, chatId, uploaderId: senderId, folder: source.folder, size: bytes.length }, at);
+        mediaPath = storeDemoFile(ctx, media[line.media]!, { uploaderId: senderId, chatId }, at);
       }
       ctx.chats.addMessage(
         {
