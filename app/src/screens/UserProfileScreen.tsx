@@ -85,15 +85,18 @@ export function UserProfileScreen({ route, navigation }: Props) {
           </Text>
         </Pressable>
         {_isSelf && (
-          <Tooltip title="Edit profile">
-            <Appbar.Action
-              icon="pencil"
-              color={appBar.foreground}
-              onPress={_openEdit}
-              accessibilityLabel="Edit profile"
-              testID="profile-edit"
-            />
-          </Tooltip>
+          // Wrapped so that the app bar does not hand the tooltip its own default icon colour.
+          <View>
+            <Tooltip title="Edit profile">
+              <Appbar.Action
+                icon="pencil"
+                color={appBar.foreground}
+                onPress={_openEdit}
+                accessibilityLabel="Edit profile"
+                testID="profile-edit"
+              />
+            </Tooltip>
+          </View>
         )}
       </Appbar.Header>
       <View style={styles.body} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
