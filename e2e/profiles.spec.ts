@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 
+import { auditPage } from './support/a11y-audit';
 import { openChatWith, sendGif, sendPicture } from './support/chat-api';
 import { expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
 import { pngBytes, writeTempFile } from './support/media-files';
@@ -89,17 +90,20 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await expect(annPage.getByTestId('chats-drawer')).toBeHidden();
   await settle(annPage);
   await screenshot(annPage, 'profile-own-empty');
+  await auditPage(annPage, 'own profile (empty)');
 
   // The edit action: a banner and a photo avatar through the file chooser.
   await annPage.getByLabel('Edit profile').filter({ visible: true }).click();
   await expect(shown(annPage, 'edit-profile-banner-placeholder')).toBeVisible();
   await screenshot(annPage, 'edit-profile-empty');
+  await auditPage(annPage, 'edit profile (no banner)');
   await choose(annPage, shown(annPage, 'edit-profile-change-banner'), writeTempFile('banner.png', pngBytes(800, 200, [40, 90, 160])));
   await expect(shown(annPage, 'edit-profile-banner').locator('img')).toHaveAttribute('src', /\/media\/banners\/[0-9a-f]{32}\.png$/);
   await shown(annPage, 'edit-profile-change-avatar').click();
   await expect(annPage.getByText('Loops on your profile (max 25 MB)')).toBeVisible();
   await settle(annPage);
   await screenshot(annPage, 'edit-profile-avatar-sheet');
+  await auditPage(annPage, 'edit profile (avatar sheet)');
   await choose(annPage, annPage.getByTestId('avatar-kind-photo'), writeTempFile('me.png', pngBytes(200, 200, [220, 120, 60])));
   const editAvatar = shown(annPage, 'user-avatar-media');
   await expect(editAvatar.locator('img')).toHaveAttribute('src', /\/media\/avatars\/[0-9a-f]{32}\.png$/);
@@ -107,6 +111,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await expect(annPage.getByTestId('avatar-kind-sheet')).toBeHidden();
   await settle(annPage);
   await screenshot(annPage, 'edit-profile');
+  await auditPage(annPage, 'edit profile (banner and avatar)');
 
   // Back on her profile, reloaded: the banner first, then the photo; two dots.
   await annPage.getByLabel('Back').filter({ visible: true }).click();
@@ -140,6 +145,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await expect(annPage.getByLabel('Edit profile').filter({ visible: true })).toHaveCount(0);
   await settle(annPage);
   await screenshot(annPage, 'profile-other-empty');
+  await auditPage(annPage, 'other profile (empty)');
 
   // Their chat holds a photo from Bob and a GIF from Ann.
   const bobPhoto = await sendPicture(bob, chatId, 'lake.png', pngBytes(120, 90, [30, 140, 90]));
@@ -162,6 +168,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await shown(bobPage, 'profile-slides-pager').evaluate((el) => (el.scrollLeft = 0));
   await settle(bobPage);
   await screenshot(bobPage, 'profile-other-media');
+  await auditPage(bobPage, 'other profile (media)');
   for (const [name, size] of [['360', { width: 360, height: 760 }], ['desktop', { width: 1280, height: 800 }]] as const) {
     await bobPage.setViewportSize(size);
     await settle(bobPage);
