@@ -32,12 +32,20 @@ async function open(load: () => Promise<ProfileBundle> = async () => bundle({ us
     session({ id: 'u1', avatarUrl: 'https://m.test/session-avatar.png', bannerUrl: 'https://m.test/session-banner.png' }),
   );
   const upload = deferred<string>();
-  const profile = { loadProfile: jest.fn(load), uploadImage: jest.fn((_file: LocalFile, _kind: string) => upload.promise) };
+  // The load answers only once the screen is drawn, inside act.
+  const shown = deferred<void>();
+  const profile = { loadProfile: jest.fn(async () => {
+      await shown.promise;
+      return load();
+    }), uploadImage: jest.fn((_file: LocalFile, _kind: string) => upload.promise) };
   const view = await renderInStack({
     services: { auth: auth.asService(), profile: profile as unknown as ProfileService },
     routes: { EditProfile: EditProfileScreen },
   });
-  await act(async () => undefined);
+  await act(async () => {
+    shown.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   return { auth, profile, upload, view, user: userEvent.setup() };
 }
 
@@ -124,8 +132,8 @@ describe('uploading', () => {
     expect(auth.currentSession?.bannerUrl).toBe('https://m.test/session-banner.png');
     expect(screen.queryByTestId('edit-profile-uploading')).toBeNull();
     expect(screen.getByTestId('edit-profile-change-avatar')).toBeEnabled();
-    // A video address: the avatar circle now holds a player.
-    expect(screen.getByTestId('profile-video-preparing')).toBeOnTheScreen();
+    // A video address: the avatar circle now holds a player (hidden from screen readers: the name is shown).
+    expect(screen.getByTestId('profile-video-preparing', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('a failed upload keeps the old picture and shows the failure in the snack bar', async () => {

@@ -9,6 +9,7 @@ import { pickImage, pickVideo } from '../platform/image-picker';
 import type { LocalFile } from '../platform/upload-types';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
+import { BackButton } from '../widgets/BackButton';
 import { AvatarKindSheet, type AvatarKind } from '../widgets/AvatarKindSheet';
 import { ProfileMediaView } from '../widgets/ProfileMediaView';
 import { useSnackbar } from '../widgets/SnackbarHost';
@@ -108,22 +109,22 @@ export function EditProfileScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
-        <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
+        <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
         <Appbar.Content title="Edit profile" color={appBar.foreground} />
         {uploading && (
           <ActivityIndicator size={20} color={appBar.foreground} style={styles.uploading} testID="edit-profile-uploading" />
         )}
       </Appbar.Header>
       {loading ? (
-        <View style={styles.centred}>
+        <View role="main" style={styles.centred}>
           <ActivityIndicator testID="edit-profile-loading" />
         </View>
       ) : (
-        <ScrollView>
+        <ScrollView role="main">
           <View style={styles.banner} testID="edit-profile-banner">
             {bannerUrl ? (
-              <ProfileMediaView url={bannerUrl} fit="cover" width={Infinity} height={BANNER_HEIGHT} />
+              <ProfileMediaView url={bannerUrl} fit="cover" width={Infinity} height={BANNER_HEIGHT} label="Banner" />
             ) : (
               _bannerPlaceholder(theme.colors.primaryContainer, theme.colors.onPrimaryContainer)
             )}
@@ -138,7 +139,7 @@ export function EditProfileScreen({ navigation }: Props) {
             </Button>
           </View>
           <View style={styles.avatar}>
-            <UserAvatar imageUrl={avatarUrl} name={displayName} radius={AVATAR_RADIUS} />
+            <UserAvatar imageUrl={avatarUrl} name={displayName} radius={AVATAR_RADIUS} nameShown />
             <IconButton
               mode="contained"
               icon="camera"

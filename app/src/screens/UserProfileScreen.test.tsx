@@ -97,7 +97,7 @@ describe('own profile and someone else’s', () => {
     expect(profile.loadProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('profile-loading')).toBeOnTheScreen();
     await answer();
-    expect(screen.getAllByTestId('user-avatar-media').length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId('user-avatar-media', { includeHiddenElements: true }).length).toBeGreaterThan(0);
     expect(screen.getByText('Profile photo')).toBeOnTheScreen();
   });
 });

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../app/navigation-types';
 import type { ProfileBundle } from '../models/user-profile';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
+import { BackButton } from '../widgets/BackButton';
 import { ProfileMediaGrid } from '../widgets/ProfileMediaGrid';
 import { ProfileSlideStrip } from '../widgets/ProfileSlideStrip';
 import { useMountedRef } from '../widgets/useMountedRef';
@@ -71,8 +72,8 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: appBar.background }} elevated={false}>
-        <Appbar.BackAction color={appBar.foreground} onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+      <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
+        <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
         <Pressable
           style={styles.title}
           onPress={_openEdit}
@@ -99,7 +100,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
           </View>
         )}
       </Appbar.Header>
-      <View style={styles.body} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <View role="main" style={styles.body} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {loading ? (
           <View style={styles.centred}>
             <ActivityIndicator testID="profile-loading" />
@@ -117,7 +118,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
               displayName={bundle.profile.displayName}
             />
             <View style={styles.header} testID="profile-header">
-              <UserAvatar imageUrl={bundle.profile.avatarUrl} name={bundle.profile.displayName} radius={28} />
+              <UserAvatar imageUrl={bundle.profile.avatarUrl} name={bundle.profile.displayName} radius={28} nameShown />
               <View style={styles.headerText}>
                 <Text variant="titleLarge" numberOfLines={1}>
                   {bundle.profile.displayName}

@@ -13,7 +13,7 @@ export interface AvatarKindSheetProps {
 /** Whether the new avatar is a photo or a looping video. */
 export function AvatarKindSheet({ visible, onDone }: AvatarKindSheetProps) {
   return (
-    <BottomSheet visible={visible} onClose={() => onDone(null)} testID="avatar-kind-sheet">
+    <BottomSheet visible={visible} onClose={() => onDone(null)} label="New avatar" testID="avatar-kind-sheet">
       <List.Item
         title="Photo"
         left={(props) => <List.Icon {...props} icon="image" />}

@@ -36,9 +36,13 @@ export function ProfileMediaGrid({ items, width }: ProfileMediaGridProps) {
       keyExtractor={(_item, index) => String(index)}
       renderItem={({ item }) => (
         <View style={[styles.cell, { width: cell, height: cell }]} testID={item.url ? 'profile-grid-cell' : 'profile-grid-blank'}>
-          {item.url ? <ProfileMediaView url={item.url} fit="cover" width={cell} height={cell} /> : null}
+          {item.url ? <ProfileMediaView url={item.url} fit="cover" width={cell} height={cell} label={item.isMine ? 'You shared' : 'Shared in chat'} /> : null}
         </View>
       )}
+      // Focusable, so that a long grid can be scrolled from the keyboard as well.
+      tabIndex={0}
+      role="region"
+      accessibilityLabel="Recent photos and GIFs"
       testID="profile-media-grid"
     />
   );

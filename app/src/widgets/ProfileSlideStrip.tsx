@@ -51,6 +51,10 @@ export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: Pro
         renderItem={({ item }) => (
           <Slide slide={item} width={width} avatarUrl={avatarUrl} displayName={displayName} />
         )}
+        // Focusable, so that the strip can be turned from the keyboard as well.
+        tabIndex={0}
+        role="region"
+        accessibilityLabel="Profile slides"
         testID="profile-slides-pager"
       />
       {slides.length > 1 && <PageDots count={slides.length} current={page} />}
@@ -74,7 +78,7 @@ function Slide({ slide, width, avatarUrl, displayName }: { slide: ProfileSlide; 
   }
   return (
     <View style={[styles.page, { width }]} testID="profile-slide">
-      <ProfileMediaView url={slide.url} fit={slide.fit} width={Infinity} height={Infinity} />
+      <ProfileMediaView url={slide.url} fit={slide.fit} width={Infinity} height={Infinity} label={slide.label} />
       <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.band} pointerEvents="none">
         <Text style={styles.bandLabel}>{slide.label}</Text>
       </LinearGradient>
