@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { auditPage } from './support/a11y-audit';
 import { openChatWith, sendGif, sendPicture } from './support/chat-api';
-import { expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
+import { api, expect, registerUser, screenshot, test } from './support/fixtures';
+import { openHome } from './support/home-page';
 import { pngBytes, writeTempFile } from './support/media-files';
-import { signedInContext } from './support/sessions';
 
 const AVATAR_CLIP = join(__dirname, '../server/src/seed/media/avatar-loop.mp4');
 
@@ -71,16 +71,11 @@ test('a user edits their own profile; the other person sees it from the chat', a
   test.setTimeout(150_000);
   const ann = await registerUser('ann', 'Ann Archer');
   const bob = await registerUser('bob', 'Bob Baker');
-  const annContext = await signedInContext(browser, ann);
-  const bobContext = await signedInContext(browser, bob);
-  const annPage = await annContext.newPage();
-  const bobPage = await bobContext.newPage();
   const errors: string[] = [];
-  for (const page of [annPage, bobPage]) page.on('pageerror', (error) => errors.push(String(error)));
+  const { context: annContext, page: annPage } = await openHome(browser, ann, errors);
+  const { context: bobContext, page: bobPage } = await openHome(browser, bob, errors);
 
   // Ann opens her own, still empty, profile from the drawer's header.
-  await annPage.goto(serverUrl());
-  await expectHome(annPage);
   await annPage.getByTestId('chats-menu').click();
   await annPage.getByTestId('drawer-header').click();
   await expect(shown(annPage, 'profile-title')).toHaveText('Ann Archer');
@@ -152,8 +147,6 @@ test('a user edits their own profile; the other person sees it from the chat', a
   const annGif = await sendGif(ann, chatId, 'party');
 
   // Bob opens Ann's profile from the chat's title: slides in order, the chat's media, no edit action.
-  await bobPage.goto(serverUrl());
-  await expectHome(bobPage);
   await bobPage.locator('[data-testid^="chat-row-"]').first().click();
   await shown(bobPage, 'chat-title').click();
   await expect(shown(bobPage, 'profile-title')).toHaveText('Ann Archer');
@@ -179,6 +172,20 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await shown(bobPage, 'profile-title').click({ force: true });
   await expect(shown(bobPage, 'profile-title')).toHaveText('Ann Archer');
   await expect(shown(bobPage, 'edit-profile-change-banner')).toHaveCount(0);
+
+  // A long press on a contact opens the same profile.
+  await api('/contacts/add.php', { body: { username: ann.username }, token: bob.token });
+  await bobPage.getByLabel('Back').filter({ visible: true }).click();
+  await bobPage.getByLabel('Back').filter({ visible: true }).click();
+  await bobPage.getByTestId('chats-menu').click();
+  await bobPage.getByTestId('drawer-Contacts').click();
+  const contact = shown(bobPage, `contact-row-${ann.username}`);
+  await contact.hover();
+  await bobPage.mouse.down();
+  await bobPage.waitForTimeout(900);
+  await bobPage.mouse.up();
+  await expect(shown(bobPage, 'profile-title')).toHaveText('Ann Archer');
+  await expect(shown(bobPage, 'profile-slide-dots').locator('div')).toHaveCount(4);
 
   // Ann's own profile now shows the chat's media too, hers marked as hers.
   await annPage.getByLabel('Back').filter({ visible: true }).click();
