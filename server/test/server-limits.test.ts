@@ -103,6 +103,66 @@ describe('uploads', () => {
     }
   });
 
+  /**
+   * Starts `count` chat uploads of `size` bytes over raw sockets, holds back each body's end until
+   * all have begun, then finishes them: the uploads are truly under way at once.
+   */
+  async function uploadsAtOnce(server: TestServer, token: string, chatId: string, count: number, size: number) {
+    const port = Number(new URL(server.url).port);
+    const boundary = 'xXx';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="chatId"\r\n\r\n${chatId}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="folder"\r\n\r\nfiles\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, Buffer.alloc(size, 1), tail]);
+    const sockets = Array.from({ length: count }, () => net.connect(port, '127.0.0.1'));
+    const answers = sockets.map(
+      (socket) =>
+        new Promise<number>((resolve) => {
+          let text = '';
+          socket.on('data', (chunk) => {
+            text += chunk.toString('latin1');
+            const status = /^HTTP\/1\.1 (\d+)/.exec(text);
+            if (status) resolve(Number(status[1]));
+          });
+          socket.on('error', () => resolve(0));
+          socket.on('close', () => resolve(0));
+        }),
+    );
+    for (const socket of sockets) {
+      socket.write(
+        `POST /api/media/upload.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, body.length - 10));
+    }
+    await sleep(300);
+    for (const socket of sockets) socket.write(body.subarray(body.length - 10));
+    const statuses = await Promise.all(answers);
+    for (const socket of sockets) socket.destroy();
+    return statuses.sort();
+  }
+
+  test.each([
+    ['the storage quota', { storageQuotaBytes: 10_000 }, [200, 200, 200, 413, 413]],
+    ['the upload rate', { uploadBytesRate: { burst: 10_000, perMinute: 1 } }, [200, 200, 200, 200, 429]],
+  ])('uploads under way at once share %s', async (_label, limits, expected) => {
+    const server = await startServer({ maxUploadBytes: 4000, ...limits });
+    try {
+      const [me, you] = [await newUser(server), await newUser(server)];
+      const chatId = await openChat(server, me, you);
+      expect(await uploadsAtOnce(server, me.token, chatId, 5, 3000)).toEqual(expected);
+      if ('storageQuotaBytes' in limits) {
+        expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBeLessThanOrEqual(10_000);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('uploads no message, avatar or banner uses are deleted after the grace period; used ones stay', async () => {
     const server = await startServer({ unusedUploadGraceMs: 1500, sweepIntervalMs: 200 });
     try {

@@ -12,13 +12,30 @@ const TEXT_FIELD_MAX = 200;
 const MB = 1024 * 1024;
 
 /**
+ * Bytes each account's uploads still under way may bring: what they declared (Content-Length, which
+ * the body cannot pass) or, without it, the most they may hold. Counted with what is stored, so
+ * that uploads sent side by side share the quota and the rate instead of each seeing all of it.
+ */
+type UploadsUnderWay = Map<number, number>;
+
+function declaredBytes(request: FastifyRequest): number | undefined {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+/**
  * The most one upload by `user` may hold: the kind's own limit or what is left of the account's
  * storage, whichever is smaller. Refuses at once when the account is out of storage or upload rate.
  */
-function uploadAllowance(ctx: AppContext, user: SignedInUser, kindMax: number): { maxBytes: number; quotaBound: boolean } {
-  const wait = ctx.uploadBytesRate.waitSeconds(user.id, 1, ctx.now());
+function uploadAllowance(
+  ctx: AppContext,
+  user: SignedInUser,
+  kindMax: number,
+  underWay: number,
+): { maxBytes: number; quotaBound: boolean } {
+  const wait = ctx.uploadBytesRate.waitSeconds(user.id, underWay + 1, ctx.now());
   if (wait > 0) throw tooMany('You are uploading too much at once.', wait);
-  const left = ctx.config.storageQuotaBytes - ctx.uploads.bytesOf(user.id);
+  const left = ctx.config.storageQuotaBytes - ctx.uploads.bytesOf(user.id) - underWay;
   if (left <= 0) throw quotaUsedUp(ctx);
   return left < kindMax ? { maxBytes: left, quotaBound: true } : { maxBytes: kindMax, quotaBound: false };
 }
@@ -31,12 +48,16 @@ function quotaUsedUp(ctx: AppContext): HttpError {
 /** Stores one upload within the account's allowance and charges it to the upload rate. */
 async function receiveUpload(
   ctx: AppContext,
+  underWay: UploadsUnderWay,
   request: FastifyRequest,
   user: SignedInUser,
   kindMax: number,
   store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
 ): Promise<StoredFile> {
-  const allowance = uploadAllowance(ctx, user, kindMax);
+  const others = underWay.get(user.id) ?? 0;
+  const allowance = uploadAllowance(ctx, user, kindMax, others);
+  const reserved = Math.min(declaredBytes(request) ?? Infinity, allowance.maxBytes);
+  underWay.set(user.id, others + reserved);
   try {
     const stored = await readUpload(request, allowance.maxBytes, store);
     ctx.uploadBytesRate.charge(user.id, stored.size, ctx.now());
@@ -44,6 +65,10 @@ async function receiveUpload(
   } catch (error) {
     if (allowance.quotaBound && error instanceof HttpError && error.statusCode === 413) throw quotaUsedUp(ctx);
     throw error;
+  } finally {
+    const left = (underWay.get(user.id) ?? reserved) - reserved;
+    if (left > 0) underWay.set(user.id, left);
+    else underWay.delete(user.id);
   }
 }
 
@@ -136,11 +161,12 @@ async function sendMedia(ctx: AppContext, request: FastifyRequest, reply: Fastif
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const underWay: UploadsUnderWay = new Map();
   app.post('/api/media/upload.php', async (request) => {
     const me: SignedInUser = ctx.authenticate(request);
     let chatId = 0;
     let folder = '';
-    const stored = await receiveUpload(ctx, request, me, ctx.config.maxUploadBytes, async (fields, file) => {
+    const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxUploadBytes, async (fields, file) => {
       chatId = parseId(fields.chatId, 'chatId');
       if (!ctx.chats.chatOfMember(chatId, me.id)) throw notFound('Chat not found');
       folder = fields.folder ?? '';
@@ -156,7 +182,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/users/profile-upload.php', async (request) => {
     const me = ctx.authenticate(request);
     let kind: ProfileKind = 'avatar';
-    const stored = await receiveUpload(ctx, request, me, ctx.config.maxProfileUploadBytes, async (fields, file) => {
+    const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxProfileUploadBytes, async (fields, file) => {
       const given = fields.kind ?? '';
       if (given !== 'avatar' && given !== 'banner') throw badRequest('kind must be avatar or banner');
       kind = given;
