@@ -9,15 +9,24 @@ const SnackbarContext = createContext<SnackbarApi>({ show: () => undefined });
 
 /** One snack bar for the whole app; a new text replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const show = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
+  const [message, setMessage] = useState<{ text: string; key: number; visible: boolean } | null>(null);
+  const show = useCallback((text: string) => setMessage({ text, key: Date.now(), visible: true }), []);
   const api = useMemo(() => ({ show }), [show]);
   return (
     <SnackbarContext.Provider value={api}>
       {children}
-      <Snackbar key={message?.key} visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-        {message?.text ?? ''}
-      </Snackbar>
+      {/* Mounted only once there is a text: a hidden snack bar would still run its hiding animation
+          at start, and on the web every page load would warn that there is no native driver. */}
+      {message !== null && (
+        <Snackbar
+          key={message.key}
+          visible={message.visible}
+          onDismiss={() => setMessage((shown) => (shown === null ? null : { ...shown, visible: false }))}
+          duration={4000}
+        >
+          {message.text}
+        </Snackbar>
+      )}
     </SnackbarContext.Provider>
   );
 }
