@@ -140,21 +140,40 @@ describe('saving', () => {
     );
   });
 
-  test('a failed save puts the switch back, says why, and leaves alone a switch moved since', async () => {
+  // Vibrate moves, then Notification sound moves while Vibrate's save runs; the second save carries both.
+  test.each<[string, ('vibrate fails' | 'sound fails' | 'sound succeeds')[], boolean, boolean]>([
+    ['the first fails while the second runs, then the second succeeds', ['vibrate fails', 'sound succeeds'], false, false],
+    ['the second succeeds, then the first fails', ['sound succeeds', 'vibrate fails'], false, false],
+    ['both fail', ['vibrate fails', 'sound fails'], true, true],
+  ])('overlapping saves end showing what the server holds: %s', async (_name, answers, vibrate, sound) => {
     const { settings, chat } = await open();
     await settle();
-    const first = deferred<UserSettings>();
-    settings.save.mockReturnValueOnce(first.promise);
+    const vibrateSave = deferred<UserSettings>();
+    const soundSave = deferred<UserSettings>();
+    settings.save.mockReturnValueOnce(vibrateSave.promise).mockReturnValueOnce(soundSave.promise);
     await flip('Vibrate', false);
     expect(screen.getByLabelText('Saving')).toBeOnTheScreen();
     await flip('Notification sound', false);
-    await act(async () => first.resolve(Promise.reject(new AppException('Settings are read-only')) as never));
-    await settle();
-    expect(toggle('Vibrate')).toBeChecked();
-    expect(toggle('Notification sound')).not.toBeChecked();
-    expect(screen.getByText('Exception: Settings are read-only')).toBeOnTheScreen();
-    expect(chat.configure).toHaveBeenCalledTimes(1);
-    expect(chat.configure).toHaveBeenCalledWith(settingsWith({ vibrateOnMessage: false, notificationSound: false }));
+    expect(settings.save).toHaveBeenLastCalledWith(settingsWith({ vibrateOnMessage: false, notificationSound: false }));
+    const refused = () => Promise.reject(new AppException('Settings are read-only')) as never;
+    for (const answer of answers) {
+      if (answer === 'vibrate fails') {
+        await act(async () => vibrateSave.resolve(refused()));
+        await settle();
+        // Put back at once unless a save carrying it has already succeeded.
+        expect(screen.getByRole('switch', { name: 'Vibrate', checked: answers[0] === 'vibrate fails' })).toBeOnTheScreen();
+        expect(toggle('Notification sound')).not.toBeChecked();
+      } else if (answer === 'sound fails') {
+        await act(async () => soundSave.resolve(refused()));
+      } else {
+        await act(async () => soundSave.resolve(settingsWith({ vibrateOnMessage: false, notificationSound: false })));
+      }
+      await settle();
+    }
+    expect(screen.getByRole('switch', { name: 'Vibrate', checked: vibrate })).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Notification sound', checked: sound })).toBeOnTheScreen();
+    expect(screen.getAllByText('Exception: Settings are read-only').length).toBeGreaterThan(0);
+    expect(chat.configure).toHaveBeenCalledTimes(answers.includes('sound succeeds') ? 1 : 0);
   });
 
   test('a failed save does not undo a later change of the same switch', async () => {

@@ -17,9 +17,9 @@ import { EntryRow, SettingsHeading, SwitchRow } from '../widgets/SettingsRows';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
+import { SettingsSaves } from './settings-saves';
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
-type Field = keyof UserSettingsFields;
 
 const WEBSITE = originHost(BACKEND_ORIGIN);
 const LOG_OUT_RED = '#D32F2F';
@@ -45,14 +45,15 @@ export function SettingsScreen({ navigation }: Props) {
     shownRef.current = value;
     setShownState(value);
   };
-  // Which change last moved each field, so a failed save reverts only what nothing has moved since.
-  const moves = useRef({ count: 0, last: {} as Partial<Record<Field, number>> });
+  const saves = useRef<SettingsSaves | null>(null);
 
   const _load = async () => {
     setLoadError(null);
     try {
       const loaded = await settings.load();
-      if (mounted.current) setShown(loaded);
+      if (!mounted.current) return;
+      saves.current = new SettingsSaves(loaded);
+      setShown(loaded);
     } catch (error) {
       if (mounted.current) setLoadError(displayText(error));
     }
@@ -78,23 +79,22 @@ export function SettingsScreen({ navigation }: Props) {
 
   const _update = async (next: UserSettings) => {
     const before = shownRef.current;
-    if (!before) return;
-    const moved = (Object.keys(next.toJson()) as Field[]).filter((f) => next[f] !== before[f]);
-    const move = ++moves.current.count;
-    for (const field of moved) moves.current.last[field] = move;
+    const tracker = saves.current;
+    if (!before || !tracker) return;
+    const seq = tracker.start(before, next);
     setShown(next);
     setSaving(true);
     try {
-      chat.configure(await settings.save(next));
+      const stored = await settings.save(next);
+      tracker.succeeded(seq, next);
+      chat.configure(stored);
     } catch (error) {
-      if (mounted.current) {
-        const back: Partial<UserSettingsFields> = {};
-        for (const field of moved) if (moves.current.last[field] === move) back[field] = before[field];
-        if (Object.keys(back).length > 0 && shownRef.current) setShown(shownRef.current.copyWith(back));
-        snackbar.show(displayText(error));
-      }
+      tracker.failed(seq);
+      if (mounted.current) snackbar.show(displayText(error));
     }
-    if (mounted.current) setSaving(false);
+    if (!mounted.current) return;
+    setShown(tracker.shown());
+    setSaving(false);
   };
 
   const _setDirectoryVisible = async (value: boolean) => {
