@@ -212,3 +212,18 @@ describe('the add button', () => {
     expect(service.calls).toEqual([]);
   });
 });
+
+test('a late answer of an earlier refresh does not bring back entries a newer refresh no longer lists', async () => {
+  const service = fakeService();
+  const names = deferred<BannedUsernameRow[]>();
+  service.listBannedUsernames.mockReturnValueOnce(names.promise);
+  const { user } = await open(service);
+  service.lists.usernames = [admin];
+  await user.press(screen.getByRole('button', { name: 'Refresh' }));
+  await settle();
+  expect(screen.getByText('@admin')).toBeOnTheScreen();
+  await act(async () => names.resolve([support, admin]));
+  await settle();
+  expect(screen.queryByText('@support')).toBeNull();
+  expect(screen.getByText('@admin')).toBeOnTheScreen();
+});

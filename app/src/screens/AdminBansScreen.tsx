@@ -12,6 +12,7 @@ import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog, type DialogField } from '../widgets/TextFieldsDialog';
+import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 
@@ -68,12 +69,16 @@ export function AdminBansScreen() {
   const [selectedUsers, setSelectedUsers] = useState<Selection>([]);
   const dialog = usePendingAnswer<DialogKind, string[] | null>();
 
+  const refreshes = useLatestRun();
+
   const _refresh = async () => {
+    const run = refreshes.start();
+    const current = () => mounted.current && refreshes.isLatest(run);
     setLoading(true);
     try {
       const names = await adminBans.listBannedUsernames();
       const banned = await adminBans.listBannedUsers();
-      if (mounted.current) {
+      if (current()) {
         setUsernames(names);
         setUsers(banned);
         setSelectedUsernames((sel) => sel.filter((id) => names.some((row) => row.id === id)));
@@ -81,9 +86,9 @@ export function AdminBansScreen() {
       }
     } catch (error) {
       // Both lists and selections stay as they were.
-      if (mounted.current) snackbar.show(displayText(error));
+      if (current()) snackbar.show(displayText(error));
     }
-    if (mounted.current) setLoading(false);
+    if (current()) setLoading(false);
   };
 
   // Once, when the screen is first shown.

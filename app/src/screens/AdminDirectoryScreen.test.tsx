@@ -140,3 +140,23 @@ describe('the ban dialog', () => {
     expect(adminDirectory.listUsers).toHaveBeenCalledTimes(2);
   });
 });
+
+test('a late answer of an earlier load does not replace the rows of the search made since', async () => {
+  const adminDirectory = {
+    listUsers: jest.fn(async (_query: string) => [bob]),
+    setAction: jest.fn(async () => undefined),
+  };
+  const first = deferred<DirectoryUserRow[]>();
+  adminDirectory.listUsers.mockReturnValueOnce(first.promise);
+  const user = userEvent.setup();
+  await renderInStack({ services: { adminDirectory: adminDirectory as any }, routes: { AdminDirectory: AdminDirectoryScreen } });
+  await settle();
+  await user.type(screen.getByLabelText('Search users'), 'bob');
+  await user.press(screen.getByRole('button', { name: 'Search' }));
+  await settle();
+  expect(screen.getByText('Bob Ray')).toBeOnTheScreen();
+  await act(async () => first.resolve([bob, eve]));
+  await settle();
+  expect(screen.queryByText('Eve')).toBeNull();
+  expect(screen.queryByTestId('directory-loading')).toBeNull();
+});

@@ -11,6 +11,7 @@ import { PopupMenu } from '../widgets/PopupMenu';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog } from '../widgets/TextFieldsDialog';
+import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { UserAvatar } from '../widgets/UserAvatar';
@@ -38,18 +39,22 @@ export function AdminDirectoryScreen() {
   const [rows, setRows] = useState<readonly DirectoryUserRow[]>([]);
   const banQuestion = usePendingAnswer<DirectoryUserRow, string[] | null>();
 
+  const loads = useLatestRun();
+
   const _load = async () => {
+    const run = loads.start();
+    const current = () => mounted.current && loads.isLatest(run);
     setLoading(true);
     try {
       const found = await adminDirectory.listUsers(searchRef.current);
-      if (mounted.current) setRows(found);
+      if (current()) setRows(found);
     } catch (error) {
-      if (mounted.current) {
+      if (current()) {
         snackbar.show(displayText(error));
         setRows([]);
       }
     }
-    if (mounted.current) setLoading(false);
+    if (current()) setLoading(false);
   };
 
   // Once, when the screen is first shown.
