@@ -12,11 +12,13 @@ const bob = new DirectoryUserRow('7', 'bob', 'Bob Ray', null, false, false);
 const eve = new DirectoryUserRow('9', 'eve', 'Eve', null, true, true);
 const nameless = new DirectoryUserRow('11', 'ghost', '', null, false, true);
 
-async function open(rows: DirectoryUserRow[] = [bob, eve]) {
+/** `firstLoad`: the answer of the load the screen starts on opening, when it is to come late. */
+async function open(rows: DirectoryUserRow[] = [bob, eve], firstLoad?: Promise<DirectoryUserRow[]>) {
   const adminDirectory = {
     listUsers: jest.fn(async (_query: string) => rows),
     setAction: jest.fn(async (_id: string, _action: string, _reason?: string) => undefined),
   };
+  if (firstLoad) adminDirectory.listUsers.mockReturnValueOnce(firstLoad);
   const user = userEvent.setup();
   await renderInStack({ services: { adminDirectory: adminDirectory as any }, routes: { AdminDirectory: AdminDirectoryScreen } });
   await settle();
@@ -142,15 +144,8 @@ describe('the ban dialog', () => {
 });
 
 test('a late answer of an earlier load does not replace the rows of the search made since', async () => {
-  const adminDirectory = {
-    listUsers: jest.fn(async (_query: string) => [bob]),
-    setAction: jest.fn(async () => undefined),
-  };
   const first = deferred<DirectoryUserRow[]>();
-  adminDirectory.listUsers.mockReturnValueOnce(first.promise);
-  const user = userEvent.setup();
-  await renderInStack({ services: { adminDirectory: adminDirectory as any }, routes: { AdminDirectory: AdminDirectoryScreen } });
-  await settle();
+  const { user } = await open([bob], first.promise);
   await user.type(screen.getByLabelText('Search users'), 'bob');
   await user.press(screen.getByRole('button', { name: 'Search' }));
   await settle();
