@@ -217,6 +217,19 @@ test('a failed directory change shows the error and the switch shows the value r
   expect(toggle('Show me in public directory')).not.toBeChecked();
 });
 
+test('a refused directory change whose read-back fails too shows the value the backend last gave', async () => {
+  const f = fakes();
+  f.legal.getShowInPublicDirectory.mockResolvedValueOnce(false).mockRejectedValueOnce(new TypeError('Network request failed'));
+  f.legal.setShowInPublicDirectory.mockRejectedValueOnce(new TypeError('Network request failed'));
+  await open({ fakes: f });
+  await settle();
+  await flip('Show me in public directory', true);
+  await settle();
+  expect(screen.getByText('TypeError: Network request failed')).toBeOnTheScreen();
+  expect(f.legal.getShowInPublicDirectory).toHaveBeenCalledTimes(2);
+  expect(toggle('Show me in public directory')).not.toBeChecked();
+});
+
 test('a successful directory change shows what the backend holds', async () => {
   const f = fakes();
   f.legal.setShowInPublicDirectory.mockResolvedValueOnce(false);

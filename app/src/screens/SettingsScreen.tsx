@@ -59,9 +59,13 @@ export function SettingsScreen({ navigation }: Props) {
     }
   };
 
+  // The directory flag as the backend last said it holds, to fall back on when a change is refused.
+  const storedFlag = useRef(false);
+
   const _loadPrivacy = async () => {
     try {
       const flag = await legal.getShowInPublicDirectory();
+      storedFlag.current = flag;
       if (mounted.current) setDirectoryFlag(flag);
     } catch {
       // The switch keeps its value.
@@ -101,9 +105,12 @@ export function SettingsScreen({ navigation }: Props) {
     setDirectoryFlag(value);
     try {
       const stored = await legal.setShowInPublicDirectory(value);
+      storedFlag.current = stored;
       if (mounted.current) setDirectoryFlag(stored);
     } catch (error) {
       if (!mounted.current) return;
+      // Should the read below fail too, the switch must not go on claiming the refused value.
+      setDirectoryFlag(storedFlag.current);
       snackbar.show(displayText(error));
       await _loadPrivacy();
     }
