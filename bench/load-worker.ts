@@ -11,6 +11,12 @@ export interface LoadClient {
 
 export interface LoadJob {
   port: number;
+  /**
+   * "closed": `connections` connections, each sending its next request as soon as the answer is
+   * read. "schedule": every client polls as the app does (its chat every 2 s without waiting for
+   * the previous poll, its chat list 3 s after each answer), over connections of its own.
+   */
+  kind: 'closed' | 'schedule';
   connections: number;
   durationMs: number;
   /** "app": the app's poll mix (per client three polls of the chat on screen to two of the list); "bare": the route that does nothing. */
@@ -35,11 +41,14 @@ function pathFor(job: LoadJob, client: LoadClient, step: number): string {
     : `/api/chats/messages.php?chatId=${client.chatId}&sinceId=${client.sinceId}&markRead=1`;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function run(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
-  const deadline = Date.now() + job.durationMs;
-  const once = (path: string, token: string) =>
+  return job.kind === 'closed' ? closedLoop(job) : schedule(job);
+}
+
+function requester(port: number, result: LoadResult) {
+  return (agent: http.Agent, path: string, token: string) =>
     new Promise<void>((resolve) => {
       const started = process.hrtime.bigint();
       const done = (ok: boolean) => {
@@ -49,7 +58,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
         resolve();
       };
       const req = http.request(
-        { host: '127.0.0.1', port: job.port, path, agent, headers: { Authorization: `Bearer ${token}` } },
+        { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
         (res) => {
           res.on('data', () => {});
           res.on('end', () => done((res.statusCode ?? 500) < 400));
@@ -59,17 +68,56 @@ async function run(job: LoadJob): Promise<LoadResult> {
       req.on('error', () => done(false));
       req.end();
     });
+}
+
+async function closedLoop(job: LoadJob): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
+  const deadline = Date.now() + job.durationMs;
+  const once = requester(job.port, result);
   await Promise.all(
     Array.from({ length: job.connections }, async (_, connection) => {
       let step = connection;
       while (Date.now() < deadline) {
         const client = job.clients[step % job.clients.length]!;
-        await once(pathFor(job, client, Math.floor(step / job.clients.length) + connection), client.token);
+        await once(agent, pathFor(job, client, Math.floor(step / job.clients.length) + connection), client.token);
         step += job.connections;
       }
     }),
   );
   agent.destroy();
+  return result;
+}
+
+async function schedule(job: LoadJob): Promise<LoadResult> {
+  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
+  const deadline = Date.now() + job.durationMs;
+  const once = requester(job.port, result);
+  const bare = job.mix === 'bare';
+  await Promise.all(
+    job.clients.map(async (client) => {
+      // A keep-alive connection of its own, as each app has.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const list = (async () => {
+        await sleep(Math.random() * 3000);
+        while (Date.now() < deadline) {
+          await once(agent, bare ? '/api/health.php' : '/api/chats/list.php', client.token);
+          await sleep(3000);
+        }
+      })();
+      const chat = (async () => {
+        await sleep(Math.random() * 2000);
+        const inFlight: Promise<void>[] = [];
+        while (Date.now() < deadline) {
+          inFlight.push(once(agent, bare ? '/api/health.php' : pathFor(job, client, 0), client.token));
+          await sleep(2000);
+        }
+        await Promise.all(inFlight);
+      })();
+      await Promise.all([list, chat]);
+      agent.destroy();
+    }),
+  );
   return result;
 }
 

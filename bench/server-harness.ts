@@ -25,8 +25,9 @@ export function startServerProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
   serverDir: string = SERVER_DIR,
+  nodeArgs: string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
     env: {
       ...process.env,

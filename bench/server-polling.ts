@@ -10,7 +10,9 @@
 //
 // Run: npm run bench -- server-polling   (options in the environment:
 //   LUMORA_BENCH_CLIENTS="300 1500"  client counts of the open-loop runs ("" for none)
-//   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side)
+//   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
+//   LUMORA_BENCH_WORKERS=N  this checkout's server runs N worker processes (LUMORA_WORKERS)
+//   LUMORA_BENCH_CAPACITY=0  skip the capacity runs)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { LoadClient, LoadJob, LoadResult } from './load-worker';
@@ -20,7 +22,6 @@ import {
   percentile,
   register,
   request,
-  sleep,
   startServerProcess,
   stopServer,
   tempDataDir,
@@ -38,65 +39,7 @@ interface Client {
   sinceId: number;
 }
 
-interface Result {
-  requests: number;
-  errors: number;
-  latencies: number[];
-}
-
-async function runLoad(port: number, clients: Client[], bare: boolean): Promise<Result> {
-  const result: Result = { requests: 0, errors: 0, latencies: [] };
-  const deadline = Date.now() + RUN_MS;
-  const timed = async (path: string, token: string) => {
-    const started = process.hrtime.bigint();
-    try {
-      const reply = await request(port, 'GET', path, token);
-      if (reply.status >= 400) result.errors += 1;
-      return reply;
-    } catch {
-      result.errors += 1;
-      return undefined;
-    } finally {
-      result.requests += 1;
-      result.latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-  };
-
-  await Promise.all(
-    clients.map(async (client) => {
-      const listLoop = (async () => {
-        await sleep(Math.random() * LIST_EVERY_MS);
-        while (Date.now() < deadline) {
-          await timed(bare ? '/api/health.php' : '/api/chats/list.php', client.account.token);
-          await sleep(LIST_EVERY_MS);
-        }
-      })();
-      const chatLoop = (async () => {
-        await sleep(Math.random() * CHAT_EVERY_MS);
-        const inFlight: Promise<unknown>[] = [];
-        // A timer that does not wait for the previous poll, like the app's.
-        while (Date.now() < deadline) {
-          const path = bare
-            ? '/api/health.php'
-            : `/api/chats/messages.php?chatId=${client.chatId}&sinceId=${client.sinceId}&markRead=1`;
-          inFlight.push(
-            timed(path, client.account.token).then((reply) => {
-              for (const message of reply?.body?.messages ?? []) {
-                client.sinceId = Math.max(client.sinceId, Number(message.id));
-              }
-            }),
-          );
-          await sleep(CHAT_EVERY_MS);
-        }
-        await Promise.all(inFlight);
-      })();
-      await Promise.all([listLoop, chatLoop]);
-    }),
-  );
-  return result;
-}
-
-function report(label: string, clients: number, result: Result): void {
+function report(label: string, clients: number, result: LoadResult): void {
   const sorted = [...result.latencies].sort((a, b) => a - b);
   console.log(
     `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${(result.requests / (RUN_MS / 1000)).toFixed(0).padStart(6)}` +
@@ -128,24 +71,27 @@ function loadProcess(job: LoadJob): Promise<LoadResult> {
 }
 
 /** Requests per second that the server answers when asked as fast as it answers. */
-async function capacity(port: number, clients: LoadClient[], mix: LoadJob['mix']) {
+/** The clients shared out over the load processes, each running `job`; their results summed. */
+async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'>): Promise<LoadResult> {
   const share = Math.ceil(clients.length / LOAD_PROCESSES);
   const results = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, i) =>
-      loadProcess({
-        port,
-        connections: CONNECTIONS_PER_PROCESS,
-        durationMs: CAPACITY_MS,
-        mix,
-        clients: clients.slice(i * share, (i + 1) * share),
-      }),
-    ),
+    Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess({ ...job, clients: clients.slice(i * share, (i + 1) * share) })),
   );
-  const requests = results.reduce((sum, r) => sum + r.requests, 0);
-  const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return { perSecond: requests / (CAPACITY_MS / 1000), errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    latencies: results.flatMap((r) => r.latencies),
+  };
 }
+
+/** Requests per second that the server answers when asked as fast as it answers. */
+async function capacity(port: number, clients: LoadClient[], mix: LoadJob['mix']) {
+  const result = await spread(clients, { port, kind: 'closed', connections: CONNECTIONS_PER_PROCESS, durationMs: CAPACITY_MS, mix });
+  const latencies = result.latencies.sort((a, b) => a - b);
+  return { perSecond: result.requests / (CAPACITY_MS / 1000), errors: result.errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+const loadClient = (c: Client): LoadClient => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) });
 
 interface Subject {
   label: string;
@@ -153,7 +99,7 @@ interface Subject {
   clients: Client[];
 }
 
-/** Accounts in pairs, each pair with a chat of five messages; each client knows its newest id. */
+/** Accounts in pairs, each pair with a chat of three messages; each client knows its newest id. */
 async function populate(port: number, total: number): Promise<Client[]> {
   const accounts = await inBatches(
     Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
@@ -164,7 +110,7 @@ async function populate(port: number, total: number): Promise<Client[]> {
   const chats = await inBatches(pairs, 16, async ([a, b]) => {
     const chatId = await openChat(port, a, b);
     let latest = 0;
-    for (let m = 0; m < 5; m++) {
+    for (let m = 0; m < 3; m++) {
       const sent = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
         type: 'text',
         text: `hello ${m}`,
@@ -186,23 +132,26 @@ async function main(): Promise<void> {
     const env = { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' };
     const candidates: [string, string | undefined][] = [['this checkout', undefined]];
     if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
+    const workers = process.env.LUMORA_BENCH_WORKERS;
+    if (workers) candidates[0]![0] = `this checkout, ${workers} workers`;
     for (const [label, dir] of candidates) {
-      const server = await startServerProcess(tempDataDir(), env, dir);
+      const server = await startServerProcess(tempDataDir(), dir === undefined && workers ? { ...env, LUMORA_WORKERS: workers } : env, dir);
       subjects.push({ label, server, clients: [] });
       subjects[subjects.length - 1]!.clients = await populate(server.port, total);
     }
     console.log(`set-up: ${total} accounts, ${total / 2} chats per server in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    console.log(
+    const capacityRuns = process.env.LUMORA_BENCH_CAPACITY !== '0';
+    if (capacityRuns) console.log(
       `\nCapacity, closed loop: ${LOAD_PROCESSES} load processes x ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
         `${CAPACITY_MS / 1000} s per run, ${CAPACITY_CLIENTS} clients; median of ${CAPACITY_ROUNDS} rounds (servers and mixes alternate)`,
     );
     const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; errors: number }>();
     for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], errors: 0 });
-    for (let round = 0; round < CAPACITY_ROUNDS; round++) {
+    for (let round = 0; capacityRuns && round < CAPACITY_ROUNDS; round++) {
       const order = round % 2 === 0 ? subjects : [...subjects].reverse();
       for (const subject of order) {
-        const clients = subject.clients.slice(0, CAPACITY_CLIENTS).map((c) => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) }));
+        const clients = subject.clients.slice(0, CAPACITY_CLIENTS).map(loadClient);
         const f = figures.get(subject.label)!;
         const mixes: LoadJob['mix'][] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const mix of mixes) {
@@ -213,7 +162,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    for (const subject of subjects) {
+    for (const subject of capacityRuns ? subjects : []) {
       const f = figures.get(subject.label)!;
       const ratios = f.app.map((a, i) => a / f.bare[i]!);
       console.log(
@@ -227,9 +176,11 @@ async function main(): Promise<void> {
       console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per run; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
       for (const subject of subjects) {
         for (const count of levels) {
-          const group = subject.clients.slice(0, count).map((c) => ({ ...c }));
-          report(`${subject.label.slice(0, 14)} polling`, count, await runLoad(subject.server.port, group, false));
-          report(`${subject.label.slice(0, 14)} bare`, count, await runLoad(subject.server.port, group, true));
+          const group = subject.clients.slice(0, count).map(loadClient);
+          for (const mix of ['app', 'bare'] as const) {
+            const job = { port: subject.server.port, kind: 'schedule' as const, connections: 1, durationMs: RUN_MS, mix };
+            report(`${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`, count, await spread(group, job));
+          }
         }
       }
     }

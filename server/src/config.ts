@@ -70,6 +70,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** Server processes sharing the port and the database file; 1 runs everything in this process. */
+  workers: number;
 }
 
 const MINUTE = 60_000;
@@ -160,5 +162,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: intSetting(env, 'LUMORA_REQUEST_TIMEOUT_MS', 10 * MINUTE, 100),
     idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
     maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    workers: intSetting(env, 'LUMORA_WORKERS', 1, 1),
   };
 }

@@ -1,15 +1,25 @@
 // Starts the companion server with the settings from the environment.
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
+import { isWorker, reportListening, runPrimary, wantsWorkers } from './workers';
+
+function announce(config: ServerConfig, port: number): void {
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Lumora is running at http://${shownHost}:${port}/`);
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (wantsWorkers(config)) {
+    announce(config, await runPrimary(config));
+    return;
+  }
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  console.log(`Lumora is running at http://${shownHost}:${port}/`);
+  if (isWorker()) reportListening(port);
+  else announce(config, port);
   let stopping = false;
   const stop = () => {
     // A second signal does not wait for the grace.

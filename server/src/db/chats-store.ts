@@ -19,6 +19,12 @@ export interface ChatRow {
   highDeliveredUpto: number;
 }
 
+/** A chat as a poll of it starts: the chat's row and the polling client's status cursor, if any. */
+export interface PollState extends ChatRow {
+  cursorSeq: number | null;
+  cursorMessageId: number | null;
+}
+
 /** One message as the page reader gives it: the columns of MESSAGE_COLUMNS, in that order. */
 export type MessageTuple = [
   id: number,
@@ -100,6 +106,7 @@ const MESSAGE_COLUMNS = `id, chat_id AS chatId, sender_id AS senderId, type, tex
 
 export class ChatsStore {
   private readonly memberChat;
+  private readonly pollStateOf;
   private readonly since;
   private readonly insertMessage;
   private readonly touchChat;
@@ -123,6 +130,14 @@ export class ChatsStore {
          status_seq AS statusSeq, low_read_upto AS lowReadUpto, high_read_upto AS highReadUpto,
          low_delivered_upto AS lowDeliveredUpto, high_delivered_upto AS highDeliveredUpto
        FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`,
+    );
+    this.pollStateOf = db.prepare<[number, number, number, number], PollState>(
+      `SELECT c.id, c.user_low AS userLow, c.user_high AS userHigh, COALESCE(c.last_message_id, 0) AS lastMessageId,
+         c.status_seq AS statusSeq, c.low_read_upto AS lowReadUpto, c.high_read_upto AS highReadUpto,
+         c.low_delivered_upto AS lowDeliveredUpto, c.high_delivered_upto AS highDeliveredUpto,
+         p.status_seq AS cursorSeq, p.message_id AS cursorMessageId
+       FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
+       WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`,
     );
     this.page = db
       .prepare<[number, number, number, number], MessageTuple>(
@@ -198,6 +213,11 @@ export class ChatsStore {
 
   chatOfMember(chatId: number, userId: number): ChatRow | undefined {
     return this.memberChat.get(chatId, userId, userId);
+  }
+
+  /** The chat, when `userId` is a member, with the status cursor of the client `tokenId`: one read. */
+  pollState(chatId: number, userId: number, tokenId: number): PollState | undefined {
+    return this.pollStateOf.get(tokenId, chatId, userId, userId);
   }
 
   /** The chat of the pair, created when there is none. */

@@ -19,11 +19,15 @@ function otherMember(chat: ChatRow, userId: number): number {
   return chat.userLow === userId ? chat.userHigh : chat.userLow;
 }
 
-function memberChat(ctx: AppContext, request: FastifyRequest, me: SignedInUser): ChatRow {
+/** The chat named by the chatId parameter, read by `find` when `me` is a member; else 404. */
+function memberChat<T extends ChatRow>(
+  request: FastifyRequest,
+  find: (chatId: number) => T | undefined,
+): T {
   const raw = queryParam(request, 'chatId');
   if (raw === undefined || raw.trim() === '') throw badRequest('chatId is required');
   // Outsiders learn nothing, not even whether the chat exists.
-  const chat = /^\d{1,15}$/.test(raw.trim()) ? ctx.chats.chatOfMember(Number(raw.trim()), me.id) : undefined;
+  const chat = /^\d{1,15}$/.test(raw.trim()) ? find(Number(raw.trim())) : undefined;
   if (!chat) throw notFound('Chat not found');
   return chat;
 }
@@ -125,7 +129,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/chats/messages.php', async (request, reply) => {
     const me = ctx.authenticate(request);
-    const chat = memberChat(ctx, request, me);
+    const chat = memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const sinceId = readSinceId(request);
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
@@ -145,7 +149,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       statusSeq = ctx.chats.currentSeq(chat.id);
     }
 
-    const cursor = ctx.chats.cursor(me.tokenId, chat.id);
+    const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
     const toldAll = cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= statusSeq;
     // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
     const updates =
@@ -175,7 +179,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = ctx.authenticate(request);
     const wait = ctx.sendRate.take(me.id, 1, ctx.now());
     if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
-    const chat = memberChat(ctx, request, me);
+    const chat = memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
     const message = readNewMessage(ctx, chat.id, me.id, objectBody(request));
     const stored = ctx.chats.addMessage(message, ctx.now());
     reply.code(201);
