@@ -121,6 +121,8 @@ async function measureScroll(page: Page): Promise<Scroll> {
 
 interface Opened {
   firstBubbleMs: number;
+  /** How far the list can scroll once opened. */
+  rangePx: number;
   heapMb: number;
   nodes: number;
   bubbles: number;
@@ -153,7 +155,10 @@ async function openChat(browser: Browser, base: string, me: { token: string; id:
     const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
     const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
     const bubbles = await page.locator('[data-testid^="message-bubble-"]').count();
-    return { firstBubbleMs, heapMb, nodes, bubbles, scroll: await measureScroll(page) };
+    const rangePx = (await page.evaluate(
+      '(() => { const l = document.querySelector(\'[data-testid="message-list"]\'); return l.scrollHeight - l.clientHeight; })()',
+    )) as number;
+    return { firstBubbleMs, rangePx, heapMb, nodes, bubbles, scroll: await measureScroll(page) };
   } finally {
     await context.close();
   }
@@ -195,7 +200,7 @@ async function main() {
       const m = (pick: (o: Opened) => number) => median(runs.map(pick));
       console.log(
         `${String(size).padStart(6)} msgs | first bubble ${m((o) => o.firstBubbleMs).toFixed(0).padStart(5)} ms (rounds ${runs.map((o) => o.firstBubbleMs).join(' ')})` +
-          ` | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
+          ` | scroll range ${m((o) => o.rangePx).toFixed(0)} px | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
           ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
           ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
           ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)`,

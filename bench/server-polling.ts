@@ -99,23 +99,39 @@ interface Subject {
   clients: Client[];
 }
 
+/** `work` again while it fails with 503: several worker processes writing at once can wait out the lock. */
+async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('503')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
 /** Accounts in pairs, each pair with a chat of three messages; each client knows its newest id. */
 async function populate(port: number, total: number): Promise<Client[]> {
   const accounts = await inBatches(
     Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
     16,
-    (name) => register(port, name),
+    (name) => retried(() => register(port, name)),
   );
   const pairs = Array.from({ length: accounts.length / 2 }, (_, i) => [accounts[2 * i]!, accounts[2 * i + 1]!] as const);
   const chats = await inBatches(pairs, 16, async ([a, b]) => {
-    const chatId = await openChat(port, a, b);
+    const chatId = await retried(() => openChat(port, a, b));
     let latest = 0;
     for (let m = 0; m < 3; m++) {
-      const sent = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
-        type: 'text',
-        text: `hello ${m}`,
+      const sent = await retried(async () => {
+        const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
+          type: 'text',
+          text: `hello ${m}`,
+        });
+        if (reply.status !== 201) throw new Error(`send: ${reply.status}`);
+        return reply;
       });
-      latest = Math.max(latest, Number(sent.body?.message?.id ?? 0));
+      latest = Math.max(latest, Number(sent.body.message.id));
     }
     return [{ account: a, chatId, sinceId: latest }, { account: b, chatId, sinceId: latest }];
   });

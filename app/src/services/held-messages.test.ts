@@ -91,6 +91,20 @@ describe('HeldMessages', () => {
     for (const [list, expected] of published) expect(list.toArray()).toEqual(expected);
   });
 
+  test.each([
+    ['strictly newer each time', [1, 2, 3, 4, 5, 6]],
+    ['runs of equal times', [1, 1, 2, 2, 2, 3, 5, 5]],
+    ['all equal', [4, 4, 4, 4]],
+    ['one step back in time', [1, 2, 3, 2, 4]],
+  ])('a whole history %s is ordered as copy-and-sort orders it', (_name, seconds) => {
+    const fresh = seconds.map((second, i) => message(i + 1, second));
+    const held = new HeldMessages();
+    const plain = new CopyAndSortMessages();
+    held.replaceAll(fresh);
+    plain.replaceAll(fresh);
+    expect(held.snapshot().map((m) => m.id)).toEqual(plain.snapshot().map((m) => m.id));
+  });
+
   test('reads outside the list give nothing', () => {
     const list = MessageList.fromArray([message(1, 1), message(2, 2)]);
     expect([list.at(-1), list.at(2), list.at(0.5), list.at(1)?.id]).toEqual([undefined, undefined, undefined, '2']);

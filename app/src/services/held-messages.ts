@@ -33,6 +33,26 @@ export function messageIdValue(id: string): bigint {
   return DECIMAL.test(id) ? BigInt(id) : 0n;
 }
 
+/**
+ * Newest first, when `messages` (in arrival order) never go back in time, as a whole history from
+ * the server does: in O(n) by reading it backwards, each run of equal times kept in arrival order.
+ * Null when some message is older than the one before it.
+ */
+function newestFirstIfInOrder(messages: readonly ChatMessage[]): ChatMessage[] | null {
+  for (let i = 1; i < messages.length; i++) {
+    if (messages[i].createdAt.compareTo(messages[i - 1].createdAt) < 0) return null;
+  }
+  const out: ChatMessage[] = [];
+  let end = messages.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && messages[start - 1].createdAt.compareTo(messages[start].createdAt) === 0) start--;
+    for (let i = start; i < end; i++) out.push(messages[i]);
+    end = start;
+  }
+  return out;
+}
+
 export class HeldMessages {
   private _chunks: ChatMessage[][] = [];
   private _keys = new Map<string, SortKey>();
@@ -68,7 +88,8 @@ export class HeldMessages {
     this._keys = new Map();
     this._nextArrival = 0;
     this._maxId = 0n;
-    const fresh = this._admit(messages).sort((a, b) => this._compare(a, b));
+    const admitted = this._admit(messages);
+    const fresh = newestFirstIfInOrder(admitted) ?? admitted.sort((a, b) => this._compare(a, b));
     this._chunks = chunksOf(fresh);
     this._rowShared = false;
     this._ownChunks = new Set(this._chunks);
