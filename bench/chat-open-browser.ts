@@ -5,12 +5,12 @@
 // The two chats are opened in alternating order, each in a fresh browser context, over several
 // rounds; figures are medians, and the 10k/50 ratio of the first bubble is taken per round.
 // Run: npm run bench -- chat-open-browser (builds the web app first).
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
+import { api, register, signedInContext, type BenchUser } from './browser-harness';
+import { fillChat, UNLIMITED_SENDS } from './server-harness';
 
 const SIZES = [50, 10_000] as const;
 const ROUNDS = 6;
@@ -20,45 +20,7 @@ const WHEEL_PX = 100;
 /** A stretch of list this tall without a bubble counts as blank. */
 const BLANK_PX = 160;
 
-async function api(base: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (response.status >= 400) throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
-async function register(base: string, username: string) {
-  const reply = await api(base, '/auth/register.php', {
-    username,
-    password: 'secret123',
-    displayName: username,
-    dateOfBirth: '1990-01-01',
-    acceptTerms: true,
-  });
-  const user = (reply.user ?? reply) as Record<string, unknown>;
-  return { token: String(reply.token), id: String(user.id), username };
-}
-
-/** Fills a chat with `count` texts, alternating senders, straight into the database file. */
-function fillChat(dataDir: string, chatId: string, senders: [string, string], count: number) {
-  const db = new Database(path.join(dataDir, 'lumora.db'));
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare(`INSERT INTO messages (chat_id, sender_id, type, text, created_at) VALUES (?, ?, 'text', ?, ?)`);
-  const start = Date.now() - count * 1000;
-  db.transaction(() => {
-    let last = 0;
-    for (let i = 0; i < count; i++) {
-      const text = `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`;
-      last = Number(insert.run(Number(chatId), Number(senders[i % 2]), text, start + i * 1000).lastInsertRowid);
-    }
-    db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?').run(last, Date.now(), Number(chatId));
-  })();
-  db.close();
-}
 
 interface Scroll {
   moved: number;
@@ -129,16 +91,9 @@ interface Opened {
   scroll: Scroll;
 }
 
-async function openChat(browser: Browser, base: string, me: { token: string; id: string }, chatId: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function openChat(browser: Browser, base: string, me: BenchUser, chatId: string): Promise<Opened> {
+  const context = await signedInContext(browser, me);
   try {
-    await context.addInitScript(
-      ([token, id]) => {
-        localStorage.setItem('lumora_token', token);
-        localStorage.setItem('lumora_user_id', id);
-      },
-      [me.token, me.id],
-    );
     const page = await context.newPage();
     await page.goto(base);
     const row = page.getByTestId(`chat-row-${chatId}`);
@@ -170,7 +125,7 @@ function median(values: number[]): number {
 }
 
 async function main() {
-  const server = await startCompanionServer({ LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' });
+  const server = await startCompanionServer(UNLIMITED_SENDS);
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
     const base = server.url;
@@ -179,7 +134,7 @@ async function main() {
     for (const size of SIZES) {
       const peer = await register(base, `bench_peer_${size}`);
       const chatId = String((await api(base, '/chats/open.php', { username: peer.username }, me.token)).chatId);
-      fillChat(server.dataDir, chatId, [me.id, peer.id], size);
+      fillChat(server.dataDir, chatId, [me.id, peer.id], size, (i) => `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`);
       chats.set(size, chatId);
     }
     const results = new Map<number, Opened[]>(SIZES.map((size) => [size, []]));

@@ -6,39 +6,19 @@ import { chromium, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
+import { api, register, signedInContext } from './browser-harness';
+import { UNLIMITED_SENDS } from './server-harness';
 
 const SENDS = 20;
 const POLL_MS = 2000;
 
-async function api(base: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (response.status >= 400) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function register(base: string, username: string) {
-  const reply = await api(base, '/auth/register.php', {
-    username,
-    password: 'secret123',
-    displayName: username,
-    dateOfBirth: '1990-01-01',
-    acceptTerms: true,
-  });
-  const user = (reply.user ?? reply) as Record<string, unknown>;
-  return { token: String(reply.token), id: String(user.id), username };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 async function main() {
-  const server = await startCompanionServer({ LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' });
+  const server = await startCompanionServer(UNLIMITED_SENDS);
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions() });
   try {
     const base = server.url;
@@ -48,14 +28,7 @@ async function main() {
     await api(base, `/chats/messages.php?chatId=${chatId}`, { type: 'text', text: 'start' }, bob.token);
 
     const open = async (user: typeof ann): Promise<Page> => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.addInitScript(
-        ([token, id]) => {
-          localStorage.setItem('lumora_token', token);
-          localStorage.setItem('lumora_user_id', id);
-        },
-        [user.token, user.id],
-      );
+      const context = await signedInContext(browser, user);
       const page = await context.newPage();
       await page.goto(base);
       await page.getByTestId(`chat-row-${chatId}`).click({ timeout: 30_000 });

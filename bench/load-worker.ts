@@ -1,6 +1,6 @@
 // One load process of the closed-loop capacity runs: keeps its connections busy, each sending
 // its next request as soon as the previous answer has been read, and prints what it measured
-// as one JSON line. Started by bench/server-polling.ts, never on its own.
+// as one JSON line. Started by bench/server-polling.ts, which writes the job to its input.
 import http from 'node:http';
 
 export interface LoadClient {
@@ -121,9 +121,14 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
   return result;
 }
 
+async function readJob(): Promise<LoadJob> {
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  return JSON.parse(text) as LoadJob;
+}
+
 if (require.main === module) {
-  const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
-  run(job).then(
+  readJob().then(run).then(
     (result) => {
       process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
     },

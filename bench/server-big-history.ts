@@ -8,8 +8,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { openChat, percentile, register, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
+import { fillChat, openChat, percentile, register, startServerProcess, stopServer, tempDataDir, UNLIMITED_SENDS, type RunningServer } from './server-harness';
 
 const MESSAGES = 10_000;
 const TEXT_CHARS = 4_000;
@@ -54,24 +53,6 @@ function memoryOf(server: RunningServer, field: 'VmHWM' | 'VmRSS'): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/** Fills the chat straight into the database file (WAL lets the server keep it open). */
-function fill(dataDir: string, chatId: string, senders: [string, string]) {
-  const db = new Database(path.join(dataDir, 'lumora.db'));
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare(
-    `INSERT INTO messages (chat_id, sender_id, type, text, created_at) VALUES (?, ?, 'text', ?, ?)`,
-  );
-  const base = 'x'.repeat(TEXT_CHARS - 12);
-  const start = Date.now() - MESSAGES * 1000;
-  let last = 0;
-  db.transaction(() => {
-    for (let i = 0; i < MESSAGES; i++) {
-      last = Number(insert.run(Number(chatId), Number(senders[i % 2]), `${String(i).padStart(11, '0')} ${base}`, start + i * 1000).lastInsertRowid);
-    }
-    db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?').run(last, Date.now(), Number(chatId));
-  })();
-  db.close();
-}
 
 interface Figures {
   stallMs: number;
@@ -145,11 +126,12 @@ async function main(): Promise<void> {
     for (const [label, dir] of order) {
       const dataDir = tempDataDir();
       // Limits on sends (when the server has them) set high: this measures the list, not the limit.
-      const server = await startServerProcess(dataDir, { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' }, dir);
+      const server = await startServerProcess(dataDir, UNLIMITED_SENDS, dir);
       try {
         const [ann, bob] = [await register(server.port, 'big_ann'), await register(server.port, 'big_bob')];
         const chatId = await openChat(server.port, ann, bob);
-        fill(dataDir, chatId, [ann.id, bob.id]);
+        const filler = 'x'.repeat(TEXT_CHARS - 12);
+        fillChat(dataDir, chatId, [ann.id, bob.id], MESSAGES, (i) => `${String(i).padStart(11, '0')} ${filler}`);
         results.get(label)!.push(await attack(server, ann, bob, chatId));
       } finally {
         await stopServer(server);

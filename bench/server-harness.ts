@@ -4,8 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 const SERVER_DIR = path.resolve(__dirname, '..', 'server');
+
+/** Sends of the benchmarks are not what they measure: limits on them are set out of the way. */
+export const UNLIMITED_SENDS = { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' };
 
 export interface RunningServer {
   child: ChildProcess;
@@ -170,3 +174,28 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Fills a chat with `count` texts from the two senders in turn, one minute apart and ending now,
+ * straight into the database file of a running server (WAL lets both have it open).
+ */
+export function fillChat(dataDir: string, chatId: string, senders: [string, string], count: number, text: (i: number) => string): void {
+  const db = new Database(path.join(dataDir, 'lumora.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const insert = db.prepare(`INSERT INTO messages (chat_id, sender_id, type, text, created_at) VALUES (?, ?, 'text', ?, ?)`);
+    const start = Date.now() - count * 60_000;
+    db.transaction(() => {
+      let last = 0;
+      for (let i = 0; i < count; i++) {
+        last = Number(insert.run(Number(chatId), Number(senders[i % 2]), text(i), start + i * 60_000).lastInsertRowid);
+      }
+      db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?').run(last, Date.now(), Number(chatId));
+    })();
+    // Into the database file now, so that the server's next commit does not copy it all over
+    // (a checkpoint of a big write-ahead log) while the benchmark measures something else.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}

@@ -27,6 +27,7 @@ import {
   tempDataDir,
   type Account,
   type RunningServer,
+  UNLIMITED_SENDS,
 } from './server-harness';
 
 const RUN_MS = 15_000;
@@ -61,9 +62,10 @@ function median(values: number[]): number {
 
 function loadProcess(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load-worker.ts'), JSON.stringify(job)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load-worker.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    child.stdin.end(JSON.stringify(job));
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
   const subjects: Subject[] = [];
   try {
     const started = Date.now();
-    const env = { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' };
+    const env = UNLIMITED_SENDS;
     const candidates: [string, string | undefined][] = [['this checkout', undefined]];
     if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
     const workers = process.env.LUMORA_BENCH_WORKERS;

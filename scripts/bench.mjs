@@ -8,7 +8,7 @@ import { ensureInstalled, root, run } from './lib.mjs';
 ensureInstalled();
 const wanted = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))
-  .filter((name) => name.endsWith('.ts') && !['server-harness.ts', 'load-worker.ts'].includes(name))
+  .filter((name) => name.endsWith('.ts') && !name.endsWith('-harness.ts') && name !== 'load-worker.ts')
   .map((name) => name.replace(/\.ts$/, ''))
   .filter((name) => wanted.length === 0 || wanted.includes(name));
 let failed = 0;

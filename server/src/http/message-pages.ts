@@ -47,21 +47,34 @@ export function sendMessageList(reply: FastifyReply, list: MessageListReply): Fa
 
   let after = first[first.length - 1]![0];
   let head: string | null = `{"messages":[${pageText(first)}`;
+  /** The next piece of the reply; null once the reply is complete. */
+  const nextPiece = (): string | null => {
+    if (head !== null) {
+      const piece = head;
+      head = null;
+      return piece;
+    }
+    if (after === Number.POSITIVE_INFINITY) return null;
+    const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
+    if (rows.length === 0) {
+      after = Number.POSITIVE_INFINITY;
+      return `]${list.tail}}`;
+    }
+    after = rows[rows.length - 1]![0];
+    return `,${pageText(rows)}`;
+  };
+  let waiting = false;
   const stream = new Readable({
     read() {
-      if (head !== null) {
-        this.push(head);
-        head = null;
-        return;
-      }
-      const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
-      if (rows.length === 0) {
-        this.push(`]${list.tail}}`);
-        this.push(null);
-        return;
-      }
-      after = rows[rows.length - 1]![0];
-      this.push(`,${pageText(rows)}`);
+      // One page per turn of the event loop, also when the connection takes everything at once:
+      // other requests are answered between the pages.
+      if (waiting) return;
+      waiting = true;
+      setImmediate(() => {
+        waiting = false;
+        const piece = nextPiece();
+        this.push(piece);
+      });
     },
   });
   return reply.send(stream);
