@@ -27,6 +27,8 @@ export interface LoadJob {
 export interface LoadResult {
   requests: number;
   errors: number;
+  /** Failed requests by status ("0" when no answer came). */
+  failures: Record<string, number>;
   /** Every latency, in ms. */
   latencies: number[];
 }
@@ -51,9 +53,12 @@ function requester(port: number, result: LoadResult) {
   return (agent: http.Agent, path: string, token: string) =>
     new Promise<void>((resolve) => {
       const started = process.hrtime.bigint();
-      const done = (ok: boolean) => {
+      const done = (status: number) => {
         result.requests += 1;
-        if (!ok) result.errors += 1;
+        if (status === 0 || status >= 400) {
+          result.errors += 1;
+          result.failures[status] = (result.failures[status] ?? 0) + 1;
+        }
         result.latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
         resolve();
       };
@@ -61,18 +66,18 @@ function requester(port: number, result: LoadResult) {
         { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
         (res) => {
           res.on('data', () => {});
-          res.on('end', () => done((res.statusCode ?? 500) < 400));
-          res.on('error', () => done(false));
+          res.on('end', () => done(res.statusCode ?? 0));
+          res.on('error', () => done(0));
         },
       );
-      req.on('error', () => done(false));
+      req.on('error', () => done(0));
       req.end();
     });
 }
 
 async function closedLoop(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
+  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [] };
   const deadline = Date.now() + job.durationMs;
   const once = requester(job.port, result);
   await Promise.all(
@@ -90,7 +95,7 @@ async function closedLoop(job: LoadJob): Promise<LoadResult> {
 }
 
 async function schedule(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, latencies: [] };
+  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [] };
   const deadline = Date.now() + job.durationMs;
   const once = requester(job.port, result);
   const bare = job.mix === 'bare';

@@ -45,7 +45,8 @@ function report(label: string, clients: number, result: LoadResult): void {
   console.log(
     `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${(result.requests / (RUN_MS / 1000)).toFixed(0).padStart(6)}` +
       `  p50=${percentile(sorted, 50).toFixed(2)} ms  p99=${percentile(sorted, 99).toFixed(2)} ms` +
-      `  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms  errors=${result.errors}`,
+      `  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms  errors=${result.errors}` +
+      (result.errors > 0 ? ` (by status: ${Object.entries(result.failures).map(([s, n]) => `${s === '0' ? 'no answer' : s} ${n}`).join(', ')})` : ''),
   );
 }
 
@@ -79,9 +80,12 @@ async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'>): Pro
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess({ ...job, clients: clients.slice(i * share, (i + 1) * share) })),
   );
+  const failures: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.failures)) failures[status] = (failures[status] ?? 0) + n;
   return {
     requests: results.reduce((sum, r) => sum + r.requests, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
+    failures,
     latencies: results.flatMap((r) => r.latencies),
   };
 }

@@ -5,8 +5,10 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ChatsStore, MessageTuple } from '../db/chats-store';
 
-/** Rows read and written per page. */
+/** Rows read per query. */
 export const PAGE_ROWS = 250;
+/** Text written per turn of the event loop: queries are added to a piece until it is this long. */
+const PIECE_CHARS = 512 * 1024;
 
 const NULL = 'null';
 
@@ -55,13 +57,17 @@ export function sendMessageList(reply: FastifyReply, list: MessageListReply): Fa
       return piece;
     }
     if (after === Number.POSITIVE_INFINITY) return null;
-    const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
-    if (rows.length === 0) {
-      after = Number.POSITIVE_INFINITY;
-      return `]${list.tail}}`;
+    let piece = '';
+    while (piece.length < PIECE_CHARS) {
+      const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
+      if (rows.length === 0) {
+        after = Number.POSITIVE_INFINITY;
+        return `${piece}]${list.tail}}`;
+      }
+      after = rows[rows.length - 1]![0];
+      piece += `,${pageText(rows)}`;
     }
-    after = rows[rows.length - 1]![0];
-    return `,${pageText(rows)}`;
+    return piece;
   };
   let waiting = false;
   const stream = new Readable({
