@@ -32,7 +32,7 @@ async function main() {
       const page = await context.newPage();
       await page.goto(base);
       await page.getByTestId(`chat-row-${chatId}`).click({ timeout: 30_000 });
-      await page.getByText('start').first().waitFor({ timeout: 30_000 });
+      await page.getByTestId('message-list').getByText('start', { exact: true }).waitFor({ timeout: 30_000 });
       return page;
     };
     const annPage = await open(ann);
@@ -46,8 +46,18 @@ async function main() {
       await annPage.getByTestId('composer-input').fill(text);
       const sent = Date.now();
       await annPage.getByTestId('composer-send').click();
-      await bobPage.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
-      latencies.push(Date.now() - sent);
+      // Checked on every frame in Bob's page, so the time is when it was drawn, not when a
+      // slower poll of the test noticed it.
+      const seen = await bobPage.waitForFunction(
+        (wanted) => {
+          const list = document.querySelector('[data-testid="message-list"]');
+          const found = [...(list?.querySelectorAll('[dir="auto"]') ?? [])].some((el) => el.textContent === wanted);
+          return found ? Date.now() : false;
+        },
+        text,
+        { polling: 'raf', timeout: 15_000 },
+      );
+      latencies.push(((await seen.jsonValue()) as number) - sent);
     }
     latencies.sort((a, b) => a - b);
     console.log(`Delivery latency, ${SENDS} texts from Ann's screen to Bob's (ms, sorted): ${latencies.join(' ')}`);
