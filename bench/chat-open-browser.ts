@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
-import { fillChat, UNLIMITED_SENDS } from './server-harness';
+import { fillChat, BENCH_LIMITS } from './server-harness';
 
 const SIZES = [50, 10_000] as const;
 const ROUNDS = 6;
@@ -125,7 +125,7 @@ function median(values: number[]): number {
 }
 
 async function main() {
-  const server = await startCompanionServer(UNLIMITED_SENDS);
+  const server = await startCompanionServer(BENCH_LIMITS);
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
     const base = server.url;

@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext } from './browser-harness';
-import { UNLIMITED_SENDS } from './server-harness';
+import { BENCH_LIMITS } from './server-harness';
 
 const SENDS = 20;
 const POLL_MS = 2000;
@@ -18,7 +18,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main() {
-  const server = await startCompanionServer(UNLIMITED_SENDS);
+  const server = await startCompanionServer(BENCH_LIMITS);
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions() });
   try {
     const base = server.url;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fillChat, openChat, percentile, register, startServerProcess, stopServer, tempDataDir, UNLIMITED_SENDS, type RunningServer } from './server-harness';
+import { fillChat, openChat, percentile, register, startServerProcess, stopServer, tempDataDir, BENCH_LIMITS, type RunningServer } from './server-harness';
 
 const MESSAGES = 10_000;
 const TEXT_CHARS = 4_000;
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     for (const [label, dir] of order) {
       const dataDir = tempDataDir();
       // Limits on sends (when the server has them) set high: this measures the list, not the limit.
-      const server = await startServerProcess(dataDir, UNLIMITED_SENDS, dir);
+      const server = await startServerProcess(dataDir, BENCH_LIMITS, dir);
       try {
         const [ann, bob] = [await register(server.port, 'big_ann'), await register(server.port, 'big_bob')];
         const chatId = await openChat(server.port, ann, bob);

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 
 const SERVER_DIR = path.resolve(__dirname, '..', 'server');
 
-/** Sends of the benchmarks are not what they measure: limits on them are set out of the way. */
-export const UNLIMITED_SENDS = { LUMORA_SEND_RATE_MAX: '1000000', LUMORA_SEND_RATE_BURST: '1000000' };
+/** Sends and connections are not what the benchmarks measure: their limits are set out of the way. */
+export const BENCH_LIMITS = { LUMORA_SEND_BURST: '1000000000', LUMORA_SEND_PER_MINUTE: '1000000000', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
 
 export interface RunningServer {
   child: ChildProcess;

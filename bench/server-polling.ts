@@ -27,7 +27,7 @@ import {
   tempDataDir,
   type Account,
   type RunningServer,
-  UNLIMITED_SENDS,
+  BENCH_LIMITS,
 } from './server-harness';
 
 const RUN_MS = 15_000;
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const subjects: Subject[] = [];
   try {
     const started = Date.now();
-    const env = UNLIMITED_SENDS;
+    const env = BENCH_LIMITS;
     const candidates: [string, string | undefined][] = [['this checkout', undefined]];
     if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
     const workers = process.env.LUMORA_BENCH_WORKERS;
