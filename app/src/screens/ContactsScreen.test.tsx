@@ -5,6 +5,7 @@ import type { ContactUser } from '../models/contact-user';
 import { appLog } from '../platform/log';
 import { shareLink } from '../platform/share-link';
 import { AppException } from '../services/api-errors';
+import { deferred } from '../testing/deferred';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { contact, FakeContactsService } from '../testing/fake-contacts-service';
@@ -13,16 +14,6 @@ import { ContactsScreen } from './ContactsScreen';
 
 jest.mock('../platform/share-link', () => ({ shareLink: jest.fn() }));
 const mockedShare = jest.mocked(shareLink);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function open({ withProfileRoute = false, firstList = [] as ContactUser[] } = {}) {
   const auth = new FakeAuthService();

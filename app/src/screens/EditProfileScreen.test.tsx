@@ -6,6 +6,7 @@ import { pickImage, pickVideo } from '../platform/image-picker';
 import type { LocalFile } from '../platform/upload-types';
 import { AppException } from '../services/api-errors';
 import type { ProfileService } from '../services/profile-service';
+import { deferred } from '../testing/deferred';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderInStack } from '../testing/render-in-stack';
 import { EditProfileScreen } from './EditProfileScreen';
@@ -15,16 +16,6 @@ jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: 
 
 const picked: LocalFile = { uri: 'file:///pick/1.jpg', mimeType: 'image/jpeg' };
 const bundle = (profile: object) => ProfileBundle.fromJson({ profile, recentMedia: [] });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function open(load: () => Promise<ProfileBundle> = async () => bundle({ username: 'ann', displayName: 'Ann Lee' })) {
   const auth = new FakeAuthService();
