@@ -51,6 +51,12 @@ async function slideLabels(page: Page): Promise<string[]> {
   return labels;
 }
 
+/** The pixel size of a shown picture, once it has loaded. */
+async function pictureSize(picture: Locator): Promise<{ width: number; height: number }> {
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  return picture.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+}
+
 /** The muted, looping video playing inside an avatar circle. */
 async function expectLoopingAvatarVideo(circle: Locator) {
   const video = circle.locator('video');
@@ -92,16 +98,20 @@ test('a user edits their own profile; the other person sees it from the chat', a
   await expect(shown(annPage, 'edit-profile-banner-placeholder')).toBeVisible();
   await screenshot(annPage, 'edit-profile-empty');
   await auditPage(annPage, 'edit profile (no banner)');
-  await choose(annPage, shown(annPage, 'edit-profile-change-banner'), writeTempFile('banner.png', pngBytes(800, 200, [40, 90, 160])));
-  await expect(shown(annPage, 'edit-profile-banner').locator('img')).toHaveAttribute('src', /\/media\/banners\/[0-9a-f]{32}\.png$/);
+  // Pictures wider than the limits (1600 for a banner, 800 for an avatar) are scaled down to JPEG.
+  await choose(annPage, shown(annPage, 'edit-profile-change-banner'), writeTempFile('banner.png', pngBytes(2400, 600, [40, 90, 160])));
+  const banner = shown(annPage, 'edit-profile-banner').locator('img');
+  await expect(banner).toHaveAttribute('src', /\/media\/banners\/[0-9a-f]{32}\.jpg$/);
+  expect(await pictureSize(banner)).toEqual({ width: 1600, height: 400 });
   await shown(annPage, 'edit-profile-change-avatar').click();
   await expect(annPage.getByText('Loops on your profile (max 25 MB)')).toBeVisible();
   await settle(annPage);
   await screenshot(annPage, 'edit-profile-avatar-sheet');
   await auditPage(annPage, 'edit profile (avatar sheet)');
-  await choose(annPage, annPage.getByTestId('avatar-kind-photo'), writeTempFile('me.png', pngBytes(200, 200, [220, 120, 60])));
+  await choose(annPage, annPage.getByTestId('avatar-kind-photo'), writeTempFile('me.png', pngBytes(1000, 1000, [220, 120, 60])));
   const editAvatar = shown(annPage, 'user-avatar-media');
-  await expect(editAvatar.locator('img')).toHaveAttribute('src', /\/media\/avatars\/[0-9a-f]{32}\.png$/);
+  await expect(editAvatar.locator('img')).toHaveAttribute('src', /\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
+  expect(await pictureSize(editAvatar.locator('img'))).toEqual({ width: 800, height: 800 });
   await expect(shown(annPage, 'edit-profile-change-avatar')).toBeEnabled();
   await expect(annPage.getByTestId('avatar-kind-sheet')).toBeHidden();
   await settle(annPage);
@@ -116,7 +126,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
   // The drawer's header already has the new avatar.
   await annPage.getByLabel('Back').filter({ visible: true }).click();
   await annPage.getByTestId('chats-menu').click();
-  await expect(annPage.getByTestId('drawer-header').locator('img')).toHaveAttribute('src', /\/media\/avatars\/[0-9a-f]{32}\.png$/);
+  await expect(annPage.getByTestId('drawer-header').locator('img')).toHaveAttribute('src', /\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
 
   // Then a video avatar, from the drawer's "Edit profile": it loops, muted, in the circle.
   await annPage.getByTestId('drawer-EditProfile').click();

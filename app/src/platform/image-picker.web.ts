@@ -1,5 +1,6 @@
 // The browser: the file chooser (the camera where the device offers one for capture).
 import { chooseFilesInBrowser, localFileOf } from './browser-file-input';
+import { limitPicture } from './picture-limits.web';
 import type { ImagePickOptions, VideoPickOptions } from './pickers-types';
 import type { LocalFile } from './upload-types';
 
@@ -8,7 +9,7 @@ export type { ImagePickOptions, ImageSource, VideoPickOptions } from './pickers-
 export async function pickImage(options: ImagePickOptions): Promise<LocalFile | null> {
   const capture = options.source === 'camera' ? (options.preferRearCamera === false ? 'user' : 'environment') : undefined;
   const [file] = await chooseFilesInBrowser({ accept: 'image/*', capture });
-  return file ? localFileOf(file) : null;
+  return file ? localFileOf(await limitPicture(file, options)) : null;
 }
 
 export async function pickVideo(_options: VideoPickOptions = {}): Promise<LocalFile | null> {
