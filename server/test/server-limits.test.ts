@@ -31,21 +31,33 @@ const errorLines = (lines: string[]) => lines.filter((line) => JSON.parse(line).
 
 describe('sending limit per account', () => {
   test('a burst goes through, then 429 with Retry-After; the steady rate lets sends through again', async () => {
-    const server = await startServer({ sendRate: { burst: 5, perMinute: 60 } });
+    // One send refills every 5 s, so a slow machine cannot refill the burst while the test sends it.
+    const server = await startServer({ sendRate: { burst: 5, perMinute: 12 } });
     try {
       const [fast, other] = [await newUser(server), await newUser(server)];
       const chatId = await openChat(server, fast, other);
-      for (let i = 0; i < 5; i++) expect((await sendText(server, fast, chatId, `m${i}`)).status).toBe(201);
-      const refused = await sendText(server, fast, chatId, 'one too many');
-      expect(refused.status).toBe(429);
-      expect(refused.headers.get('retry-after')).toBe('1');
-      expect(refused.body.error).toMatch(/too fast.*1 second/);
+      const started = Date.now();
+      const sent: string[] = [];
+      let refused: Awaited<ReturnType<typeof sendText>> | undefined;
+      while (!refused && sent.length < 20) {
+        const reply = await sendText(server, fast, chatId, `m${sent.length}`);
+        if (reply.status === 201) sent.push(`m${sent.length}`);
+        else refused = reply;
+      }
+      // The burst, plus what the steady rate refilled while it went out.
+      expect(sent.length).toBeGreaterThanOrEqual(5);
+      expect(sent.length).toBeLessThanOrEqual(5 + Math.floor((Date.now() - started) / 5000));
+      expect(refused?.status).toBe(429);
+      const wait = Number(refused!.headers.get('retry-after'));
+      expect(wait).toBeGreaterThanOrEqual(1);
+      expect(wait).toBeLessThanOrEqual(5);
+      expect(refused!.body.error).toMatch(new RegExp(`too fast.*${wait} second`));
       // The limit is per account: the other member still sends.
       expect((await sendText(server, other, chatId, 'hi')).status).toBe(201);
-      await sleep(1100);
+      await sleep(wait * 1000 + 100);
       expect((await sendText(server, fast, chatId, 'later')).status).toBe(201);
       const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}`, { token: other.token });
-      expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'hi', 'later']);
+      expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual([...sent, 'hi', 'later']);
     } finally {
       await server.close();
     }
@@ -54,7 +66,8 @@ describe('sending limit per account', () => {
 
 describe('uploads', () => {
   test('the upload rate refuses with 429 once the burst of bytes is spent, and refills', async () => {
-    const server = await startServer({ uploadBytesRate: { burst: 3000, perMinute: 60_000 } });
+    // 200 bytes a second: the debt below takes 5 s to clear, longer than a slow machine needs to ask.
+    const server = await startServer({ uploadBytesRate: { burst: 3000, perMinute: 12_000 } });
     try {
       const [me, you] = [await newUser(server), await newUser(server)];
       const chatId = await openChat(server, me, you);
