@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
-import { fillChat, BENCH_LIMITS } from './server-harness';
+import { fillChat, median, BENCH_LIMITS } from './server-harness';
 
 const SIZES = [50, 10_000] as const;
 const ROUNDS = 6;
@@ -117,11 +117,6 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main() {

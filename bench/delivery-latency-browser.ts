@@ -7,15 +7,10 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext } from './browser-harness';
-import { BENCH_LIMITS } from './server-harness';
+import { percentile, BENCH_LIMITS } from './server-harness';
 
 const SENDS = 20;
 const POLL_MS = 2000;
-
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 async function main() {
   const server = await startCompanionServer(BENCH_LIMITS);

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fillChat, openChat, percentile, register, startServerProcess, stopServer, tempDataDir, BENCH_LIMITS, type RunningServer } from './server-harness';
+import { fillChat, median, openChat, percentile, register, startServerProcess, stopServer, tempDataDir, BENCH_LIMITS, type RunningServer } from './server-harness';
 
 const MESSAGES = 10_000;
 const TEXT_CHARS = 4_000;
@@ -108,11 +108,6 @@ async function attack(server: RunningServer, sender: { token: string }, reader: 
     pollErrors,
     replyMb: replyBytes / 1e6,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main(): Promise<void> {

@@ -19,6 +19,7 @@ import type { LoadClient, LoadJob, LoadResult } from './load-worker';
 import {
   inBatches,
   openChat,
+  median,
   percentile,
   register,
   request,
@@ -55,11 +56,6 @@ const CAPACITY_ROUNDS = 3;
 const LOAD_PROCESSES = 4;
 const CONNECTIONS_PER_PROCESS = 16;
 const CAPACITY_CLIENTS = 400;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 function loadProcess(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
