@@ -41,9 +41,7 @@ export function startServerProcess(
       LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
       LUMORA_AUTH_RATE_MAX: '1000000',
       // Thousands of simulated clients share one address and send at machine speed.
-      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-      LUMORA_SEND_BURST: '1000000000',
-      LUMORA_SEND_PER_MINUTE: '1000000000',
+      ...BENCH_LIMITS,
       LUMORA_DEMO_SEED: '0',
       ...extraEnv,
     },
