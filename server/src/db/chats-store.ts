@@ -25,7 +25,7 @@ export interface PollState extends ChatRow {
   cursorMessageId: number | null;
 }
 
-/** One message as the page reader gives it: the columns of MESSAGE_COLUMNS, in that order. */
+/** One message as the page reader gives it: its columns in this order. */
 export type MessageTuple = [
   id: number,
   chatId: number,
@@ -101,13 +101,9 @@ export interface VisualMediaRow {
   createdAt: number;
 }
 
-const MESSAGE_COLUMNS = `id, chat_id AS chatId, sender_id AS senderId, type, text, media_path AS mediaPath,
-  file_name AS fileName, duration_ms AS durationMs, created_at AS createdAt, status`;
-
 export class ChatsStore {
   private readonly memberChat;
   private readonly pollStateOf;
-  private readonly since;
   private readonly insertMessage;
   private readonly touchChat;
   private readonly maxSeq;
@@ -116,10 +112,8 @@ export class ChatsStore {
   private readonly readHiddenUndelivered;
   private readonly readHiddenDelivered;
   private readonly updates;
-  private readonly cursorGet;
   private readonly cursorSet;
   private readonly listOf;
-  private readonly lastId;
   private readonly page;
   private readonly setSeq;
   private readonly marks;
@@ -157,9 +151,6 @@ export class ChatsStore {
         high: db.prepare('UPDATE chats SET high_delivered_upto = MAX(high_delivered_upto, ?) WHERE id = ?'),
       },
     };
-    this.since = db.prepare<[number, number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE chat_id = ? AND id > ? ORDER BY id`,
-    );
     this.insertMessage = db.prepare(
       `INSERT INTO messages (chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at)
        VALUES (@chatId, @senderId, @type, @text, @mediaPath, @fileName, @durationMs, @createdAt)`,
@@ -190,9 +181,6 @@ export class ChatsStore {
        WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
        ORDER BY status_seq, id LIMIT ?`,
     );
-    this.cursorGet = db.prepare<[number, number], StatusCursor>(
-      'SELECT status_seq AS seq, message_id AS messageId FROM poll_cursors WHERE token_id = ? AND chat_id = ?',
-    );
     this.cursorSet = db.prepare(
       `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`,
@@ -208,7 +196,6 @@ export class ChatsStore {
        WHERE c.user_low = ? OR c.user_high = ?
        ORDER BY c.last_activity_at DESC, c.id DESC`,
     );
-    this.lastId = db.prepare<[number], { id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?');
   }
 
   chatOfMember(chatId: number, userId: number): ChatRow | undefined {
@@ -253,14 +240,6 @@ export class ChatsStore {
     const id = Number(result.lastInsertRowid);
     this.touchChat.run(id, now, message.chatId);
     return { ...message, id, createdAt: now, status: 'sent' as const };
-  }
-
-  messagesSince(chatId: number, sinceId: number): MessageRow[] {
-    return this.since.all(chatId, sinceId);
-  }
-
-  latestMessageId(chatId: number): number {
-    return this.lastId.get(chatId)?.id ?? 0;
   }
 
   private nextSeq(chatId: number): number {
@@ -322,10 +301,6 @@ export class ChatsStore {
     // The lower bound keeps the index scan off a seq already told in full (it can hold a whole chat).
     const from = after.messageId === WHOLE_SEQ ? after.seq + 1 : after.seq;
     return this.updates.all(chatId, from, after.seq, after.messageId, senderId, upToId, limit);
-  }
-
-  cursor(tokenId: number, chatId: number): StatusCursor | undefined {
-    return this.cursorGet.get(tokenId, chatId);
   }
 
   setCursor(tokenId: number, chatId: number, cursor: StatusCursor): void {
