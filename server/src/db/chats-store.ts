@@ -101,6 +101,13 @@ export interface VisualMediaRow {
   createdAt: number;
 }
 
+/** The columns of a ChatRow, from the chats table under the alias `t` ("" or "c."). */
+function chatColumns(t: string): string {
+  return `${t}id, ${t}user_low AS userLow, ${t}user_high AS userHigh, COALESCE(${t}last_message_id, 0) AS lastMessageId,
+    ${t}status_seq AS statusSeq, ${t}low_read_upto AS lowReadUpto, ${t}high_read_upto AS highReadUpto,
+    ${t}low_delivered_upto AS lowDeliveredUpto, ${t}high_delivered_upto AS highDeliveredUpto`;
+}
+
 export class ChatsStore {
   private readonly memberChat;
   private readonly pollStateOf;
@@ -120,16 +127,10 @@ export class ChatsStore {
 
   constructor(private readonly db: Db) {
     this.memberChat = db.prepare<[number, number, number], ChatRow>(
-      `SELECT id, user_low AS userLow, user_high AS userHigh, COALESCE(last_message_id, 0) AS lastMessageId,
-         status_seq AS statusSeq, low_read_upto AS lowReadUpto, high_read_upto AS highReadUpto,
-         low_delivered_upto AS lowDeliveredUpto, high_delivered_upto AS highDeliveredUpto
-       FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`,
+      `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`,
     );
     this.pollStateOf = db.prepare<[number, number, number, number], PollState>(
-      `SELECT c.id, c.user_low AS userLow, c.user_high AS userHigh, COALESCE(c.last_message_id, 0) AS lastMessageId,
-         c.status_seq AS statusSeq, c.low_read_upto AS lowReadUpto, c.high_read_upto AS highReadUpto,
-         c.low_delivered_upto AS lowDeliveredUpto, c.high_delivered_upto AS highDeliveredUpto,
-         p.status_seq AS cursorSeq, p.message_id AS cursorMessageId
+      `SELECT ${chatColumns('c.')}, p.status_seq AS cursorSeq, p.message_id AS cursorMessageId
        FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
        WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`,
     );
