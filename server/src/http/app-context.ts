@@ -140,8 +140,13 @@ export class AppContext {
     return `${request.protocol}://${known ? host : own}`;
   }
 
+  /** Prefix of media addresses: the origin and "/media/". */
+  mediaBase(request: FastifyRequest): string {
+    return `${this.origin(request)}/media/`;
+  }
+
   mediaUrl(request: FastifyRequest, mediaPath: string | null): string | null {
-    return mediaPath === null ? null : `${this.origin(request)}/media/${mediaPath}`;
+    return mediaPath === null ? null : this.mediaBase(request) + mediaPath;
   }
 }
 

@@ -169,7 +169,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       chatId: chat.id,
       afterId: sinceId,
       upToId: latest,
-      mediaBase: `${ctx.origin(request)}/media/`,
+      mediaBase: ctx.mediaBase(request),
       viewerId: me.id,
       tail: `,"statusUpdates":${JSON.stringify(updates.map((update) => ({ id: String(update.id), status: update.status })))}`,
     });
