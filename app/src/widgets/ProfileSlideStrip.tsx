@@ -8,7 +8,7 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { ProfileMediaView } from './ProfileMediaView';
 import { UserAvatar } from './UserAvatar';
 
-export const SLIDE_STRIP_HEIGHT = 280;
+const SLIDE_STRIP_HEIGHT = 280;
 
 export interface ProfileSlideStripProps {
   slides: readonly ProfileSlide[];

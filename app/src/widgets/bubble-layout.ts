@@ -2,7 +2,7 @@
 export const BUBBLE_MAX_WIDTH_FRACTION = 0.78;
 export const BUBBLE_PADDING = 8;
 /** Media are laid out as on a phone this wide at most, so a wide window does not blow a photo up. */
-export const MEDIA_LAYOUT_MAX_SCREEN_WIDTH = 480;
+const MEDIA_LAYOUT_MAX_SCREEN_WIDTH = 480;
 
 /** The widest a photo, GIF or video may be drawn in a bubble. */
 export function bubbleContentWidth(screenWidth: number): number {
