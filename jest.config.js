@@ -8,8 +8,17 @@ const app = require('./app/jest.config');
 // nothing is left behind outside it.
 const cacheDirectory = path.join(__dirname, '.tmp', 'jest-cache');
 
+const server = { ...require('./server/jest.config'), cacheDirectory };
+// Given a PostgreSQL cluster (an admin URL), the server suite runs twice: on SQLite as always, and as
+// `server-postgres`, where every started server gets a fresh database of that cluster.
+const postgres = process.env.LUMORA_TEST_POSTGRES_URL ? [{ ...server, displayName: 'server-postgres' }] : [];
+
 module.exports = {
   testTimeout: 60000,
   reporters: ['default', '<rootDir>/scripts/jest-project-summary.cjs'],
-  projects: [...app.projects.map((p) => ({ ...p, cacheDirectory })), { ...require('./server/jest.config'), cacheDirectory }],
+  projects: [
+    ...app.projects.map((p) => ({ ...p, cacheDirectory })),
+    { ...server, setupFiles: ['<rootDir>/test/sqlite-only.setup.ts'] },
+    ...postgres,
+  ],
 };

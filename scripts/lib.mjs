@@ -56,6 +56,12 @@ export function ensureInstalled() {
   if (status !== 0) process.exit(status);
 }
 
+/** A warning that cannot be missed in a long log: something the checks were meant to cover did not run. */
+export function banner(...lines) {
+  const line = '!'.repeat(78);
+  console.error([line, ...lines.map((text) => `!! ${text}`), line].join('\n'));
+}
+
 /** Chromium from a setting or the PATH. */
 export function findChromium() {
   const fromSetting = process.env.LUMORA_CHROMIUM;

@@ -1,10 +1,12 @@
 // One command for every check: types, lint, unit/screen/server tests, the Android config,
 // and the browser tests against the companion server. Ends with one "N passed, N failed" line.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
-import { ensureInstalled, expoEnv, findChromium, root, run } from './lib.mjs';
+import { banner, ensureInstalled, expoEnv, findChromium, root, run } from './lib.mjs';
+import { findPostgresBin, startCluster } from './pg-cluster.mjs';
 
 ensureInstalled();
 const tmp = join(root, '.tmp');
@@ -30,10 +32,42 @@ function readJson(path) {
 step('type-check', () => run('npx', ['tsc', '--noEmit', '-p', 'app']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'server']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'e2e']) === 0);
 step('lint', () => run('npx', ['eslint', '.'], { cwd: join(root, 'app') }) === 0);
 
-step('jest (app, services, server)', () => {
+// The server suite runs a second time on PostgreSQL (Jest project `server-postgres`), in a throw-away
+// cluster that is stopped however the run ends. Opt-in (LUMORA_TEST_POSTGRES=1) until the server
+// tests take their databases from it.
+const postgresWanted = process.env.LUMORA_TEST_POSTGRES === '1';
+let cluster = null;
+if (!postgresWanted) {
+  console.log('\n(The server tests run on SQLite only; LUMORA_TEST_POSTGRES=1 adds the PostgreSQL run.)');
+} else if (!findPostgresBin()) {
+  banner('No PostgreSQL found (initdb): the server tests did NOT run on PostgreSQL.', 'Install it with: sudo apt-get install -y postgresql (or set LUMORA_PG_BIN to its bin folder)');
+  if (process.env.CI === 'true') failedSteps.push('PostgreSQL (not installed)');
+} else {
+  console.log('\n=== PostgreSQL cluster for the server tests ===');
+  try {
+    cluster = await startCluster();
+    console.log(`Started at ${cluster.url.replace(/\/[^/]*$/, '')} in ${cluster.folder}`);
+  } catch (error) {
+    console.error(error.message);
+    failedSteps.push('PostgreSQL cluster');
+  }
+}
+if (cluster) {
+  process.on('exit', cluster.stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      cluster.stop();
+      process.exit(128 + constants.signals[signal]);
+    });
+  }
+}
+
+step(`jest (app, services, server${cluster ? ' on SQLite and on PostgreSQL' : ''})`, () => {
   const out = join(tmp, 'jest-results.json');
   rmSync(out, { force: true });
-  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  const env = cluster ? { ...process.env, LUMORA_TEST_POSTGRES_URL: cluster.url } : process.env;
+  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { env });
+  cluster?.stop();
   const results = readJson(out);
   if (results) {
     summary.passed += results.numPassedTests;
@@ -49,8 +83,7 @@ step('android bundle (expo export, Hermes bytecode)', () => run('node', ['script
 step('end to end (Chromium)', () => {
   const chromium = findChromium();
   if (!chromium) {
-    const line = '!'.repeat(78);
-    console.error(`${line}\n!! No Chromium found (PATH or LUMORA_CHROMIUM): the browser tests did NOT run.\n!! Install it with: sudo apt-get install -y chromium\n${line}`);
+    banner('No Chromium found (PATH or LUMORA_CHROMIUM): the browser tests did NOT run.', 'Install it with: sudo apt-get install -y chromium');
     return process.env.CI !== 'true';
   }
   if (buildWeb() !== 0) return false;
