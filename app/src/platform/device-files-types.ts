@@ -5,6 +5,9 @@ export interface DeviceFiles {
   downloadsDirectory(): Promise<string | null>;
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
-  /** Writes a new file and completes with the path it was saved under. */
-  writeFile(path: string, bytes: Uint8Array, mimeType?: string): Promise<string>;
+  /**
+   * Writes a new file and completes with where it was saved, shown to the user. Completes with null
+   * when the platform asked the user where to save and the user declined: nothing was written.
+   */
+  writeFile(path: string, bytes: Uint8Array, mimeType?: string): Promise<string | null>;
 }

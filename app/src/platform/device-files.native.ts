@@ -1,16 +1,25 @@
 // Android. Pictures and videos go into the shared gallery (the media store, which puts them under
 // Pictures or Movies), where the gallery and every file manager find them. Other files, and media
-// the gallery refuses, go to the app's own "Download" folder under its documents: it needs no
-// storage-access dialog per save, but only this app sees it; the saved path is shown to the user.
+// the gallery refuses, go into a folder the user chooses once through the system's folder picker
+// (the storage access framework): the app keeps the right to write there and remembers the folder,
+// so later saves ask nothing. The app's own folders are invisible to file managers.
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { DeviceFiles } from './device-files-types';
+import { preferences } from './preferences';
 
 export type { DeviceFiles } from './device-files-types';
 
 // Loaded on first use: importing the module loads its native side.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const mediaLibrary = (): typeof import('expo-media-library') => require('expo-media-library');
+
+/** Where the chosen folder's address is kept between runs. */
+export const SAVE_FOLDER_KEY = 'lumora_save_folder';
+
+// The picker opens on the phone's Download folder, where the user can make a folder for the app
+// (Android does not let an app write to Download's top level through the picker).
+const PICKER_START = 'content://com.android.externalstorage.documents/document/primary%3ADownload';
 
 function plainPath(uri: string): string {
   return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
@@ -20,16 +29,80 @@ function isGalleryMedia(mimeType: string | undefined): boolean {
   return /^(image|video)\//i.test(mimeType ?? '');
 }
 
+function isPickerCancel(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ERR_PICKER_CANCELLED';
+}
+
+/**
+ * A path a file manager shows for a document of the phone's storage ("primary:Download/a.pdf" is
+ * /storage/emulated/0/Download/a.pdf); the address itself for a document of another provider.
+ */
+export function _shownLocation(uri: string): string {
+  const match = /\/(?:document|tree)\/([^/]+)$/.exec(uri);
+  if (!match) return uri;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[1]);
+  } catch {
+    return uri;
+  }
+  if (!uri.startsWith('content://com.android.externalstorage.documents/')) return uri;
+  const colon = id.indexOf(':');
+  if (colon < 0) return uri;
+  const volume = id.slice(0, colon);
+  const root = volume === 'primary' ? '/storage/emulated/0' : `/storage/${volume}`;
+  const rest = id.slice(colon + 1);
+  return rest === '' ? root : `${root}/${rest}`;
+}
+
 /** Hands a written file to the media store; completes with where it now lives, or null if refused. */
 async function intoGallery(file: File): Promise<string | null> {
   try {
     const asset = await mediaLibrary().Asset.create(file.uri);
     const uri = await asset.getUri();
-    file.delete();
     return plainPath(uri);
   } catch {
     return null;
   }
+}
+
+/** The remembered folder while the app may still write there, else the one the user picks now. */
+async function chosenFolder(): Promise<Directory | null> {
+  const remembered = await preferences.getItem(SAVE_FOLDER_KEY);
+  if (remembered) {
+    const folder = new Directory(remembered);
+    if (folder.exists) return folder;
+    // Deleted, or the right to it withdrawn in the system settings: ask again.
+    await preferences.removeItem(SAVE_FOLDER_KEY);
+  }
+  let picked: Directory;
+  try {
+    picked = await Directory.pickDirectoryAsync(PICKER_START);
+  } catch (error) {
+    if (isPickerCancel(error)) return null;
+    throw error;
+  }
+  await preferences.setItem(SAVE_FOLDER_KEY, picked.uri);
+  return picked;
+}
+
+/** Writes into the chosen folder, which numbers a repeated name itself ("a (1).pdf"). */
+async function intoChosenFolder(name: string, bytes: Uint8Array, mimeType: string | undefined): Promise<string | null> {
+  const folder = await chosenFolder();
+  if (!folder) return null;
+  const file = folder.createFile(name, mimeType ?? 'application/octet-stream');
+  try {
+    file.write(bytes);
+  } catch (error) {
+    // No empty or half-written file stays behind under the user's name.
+    try {
+      file.delete();
+    } catch {
+      // The write's failure is the one to report.
+    }
+    throw error;
+  }
+  return _shownLocation(file.uri);
 }
 
 export const deviceFiles: DeviceFiles = {
@@ -48,10 +121,16 @@ export const deviceFiles: DeviceFiles = {
     return new File(`file://${path}`).exists;
   },
   async writeFile(path, bytes, mimeType) {
-    const file = new File(`file://${path}`);
-    file.create({ intermediates: true });
-    file.write(bytes);
-    if (!isGalleryMedia(mimeType)) return path;
-    return (await intoGallery(file)) ?? path;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (isGalleryMedia(mimeType)) {
+      // The media store takes a file: a private copy first, gone once handed over or refused.
+      const file = new File(`file://${path}`);
+      file.create({ intermediates: true });
+      file.write(bytes);
+      const inGallery = await intoGallery(file);
+      file.delete();
+      if (inGallery) return inGallery;
+    }
+    return intoChosenFolder(name, bytes, mimeType);
   },
 };

@@ -29,6 +29,8 @@ function fakeDeps(options: {
   status?: number;
   downloads?: string | null;
   existing?: string[];
+  /** The user declines to choose where the file goes. */
+  declined?: boolean;
   send?: (request: HttpRequest) => ReturnType<HttpClient['send']>;
 } = {}) {
   const asked: PermissionKind[] = [];
@@ -41,6 +43,7 @@ function fakeDeps(options: {
     documentsDirectory: async () => '/data/app/files',
     exists: async (path) => existing.has(path),
     writeFile: async (path, bytes) => {
+      if (options.declined) return null;
       written.push({ path, bytes });
       return path;
     },
@@ -83,6 +86,12 @@ describe('saveNetworkMediaToDevice', () => {
   test('without a downloads folder the documents folder is used', async () => {
     const { deps } = fakeDeps({ downloads: null });
     await expect(saveNetworkMediaToDevice('a.txt', 'https://m.test/a', deps)).resolves.toBe('/data/app/files/a.txt');
+  });
+
+  test('a save the user declines at the platform completes with no path and no failure', async () => {
+    const { deps, written } = fakeDeps({ declined: true });
+    await expect(saveNetworkMediaToDevice('a.pdf', 'https://m.test/a.pdf', deps)).resolves.toBeNull();
+    expect(written).toHaveLength(0);
   });
 
   test('a name already taken gets a number; earlier files stay', async () => {

@@ -80,12 +80,12 @@ async function download(http: HttpClient, url: string): Promise<{ status: number
   return { status: reply.status, body: reply.body, type: reply.headers['content-type'] };
 }
 
-/** Completes with the full path of the written file. */
+/** Completes with the full path of the written file, or null when the user declined to choose where. */
 export async function saveNetworkMediaToDevice(
   fileName: string | null | undefined,
   url: string,
   deps: MediaSavingDeps = defaultDeps,
-): Promise<string> {
+): Promise<string | null> {
   if ((await deps.requestPermission('photos')) !== 'granted' && (await deps.requestPermission('storage')) !== 'granted') {
     throw new AppException('Storage permission denied');
   }

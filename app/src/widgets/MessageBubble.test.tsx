@@ -140,6 +140,16 @@ describe('saving', () => {
     expect(await screen.findByText('Saved to device\n/d/v.mp4')).toBeOnTheScreen();
   });
 
+  test('a save the user called off at the folder picker shows nothing', async () => {
+    save.mockResolvedValue(null);
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={message({ type: 'file', mediaUrl: 'https://m.test/f', fileName: 'x.pdf' })} isMine={false} />);
+    await user.press(screen.getByText('x.pdf'));
+    expect(save).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText(/Saved to device/)).toBeNull();
+  });
+
   test('a message without media address saves nothing', async () => {
     const user = userEvent.setup();
     await renderWidget(<MessageBubble message={message({ type: 'file', fileName: 'x.pdf' })} isMine={false} />);

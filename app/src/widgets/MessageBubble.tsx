@@ -38,7 +38,8 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
     if (!url) return;
     try {
       const path = await saveNetworkMediaToDevice(message.fileName, url);
-      if (conversationShown.current) snackbar.show(`Saved to device\n${path}`);
+      // Null: the user closed the folder picker, which needs no word from us.
+      if (path !== null && conversationShown.current) snackbar.show(`Saved to device\n${path}`);
     } catch (error) {
       if (conversationShown.current) snackbar.show(displayText(error));
     }
