@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { VirtualizedList } from 'react-native';
 
 import { AuthSignedIn } from '../models/auth-session';
@@ -69,7 +69,7 @@ describe('opening and closing', () => {
     expect(chat.setActiveChat).toHaveBeenCalledWith('c1');
     expect(chat.watchMessages).toHaveBeenCalledWith('c1');
     expect(chat.activeChatId).toBe('c1');
-    view.unmount();
+    await view.unmountAsync();
     expect(chat.activeChatId).toBeNull();
     expect(chat.setActiveChat).toHaveBeenCalledTimes(1);
   });
@@ -134,7 +134,8 @@ describe('the voice call notice', () => {
     await user.press(screen.getByRole('button', { name: 'Voice call' }));
     expect(await screen.findByText(text)).toBeOnTheScreen();
     await user.press(screen.getByText('OK'));
-    await settle();
+    // The dialog leaves at the end of its fade.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText(text)).toBeNull();
   });
 });

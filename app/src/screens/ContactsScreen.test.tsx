@@ -64,7 +64,7 @@ describe('the list', () => {
     expect(names).toEqual(['Zed', 'Amy']);
     expect(screen.getByText('@zed')).toBeOnTheScreen();
     expect(contacts.listContacts).toHaveBeenCalledTimes(1);
-    view.unmount();
+    await view.unmountAsync();
   });
 
   test.each<[string, (answer: ReturnType<typeof deferred<ContactUser[]>>) => void]>([

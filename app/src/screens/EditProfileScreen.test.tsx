@@ -143,7 +143,7 @@ describe('uploading', () => {
     const { auth, upload, user, view } = await open();
     jest.mocked(pickImage).mockResolvedValue(picked);
     await user.press(screen.getByTestId('edit-profile-change-banner'));
-    view.unmount();
+    await view.unmountAsync();
     await act(async () => upload.resolve('https://m.test/banners/new.png'));
     expect(auth.currentSession?.bannerUrl).toBe('https://m.test/banners/new.png');
   });

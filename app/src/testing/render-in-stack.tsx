@@ -2,7 +2,7 @@
 // holding the screen and any stand-in screens it may push.
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -26,7 +26,8 @@ export interface StackSetup {
 export async function renderInStack({ services, routes, initialParams }: StackSetup) {
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
   const [first] = Object.keys(routes);
-  const result = await render(
+  // Rendered in an asynchronous act: the first effects' own awaits settle inside it.
+  const result = await renderAsync(
     <PaperProvider theme={theme}>
       <ServicesProvider services={services as Services}>
         <SnackbarHost>

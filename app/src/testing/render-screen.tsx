@@ -1,5 +1,5 @@
 // Renders a screen as the app does, inside the theme and with the given (fake) services.
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { AppTheme } from '../theme/AppTheme';
 const theme = AppTheme.light();
 
 export function renderScreen(element: ReactElement, services: Partial<Services> = {}) {
-  return render(
+  return renderAsync(
     <PaperProvider theme={theme}>
       <ServicesProvider services={services as Services}>{element}</ServicesProvider>
     </PaperProvider>,

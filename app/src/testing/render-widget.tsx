@@ -1,5 +1,5 @@
 // Renders a widget inside the theme and the snack bar host, as the app's screens hold it.
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -18,5 +18,6 @@ export function withApp(element: ReactElement) {
 }
 
 export function renderWidget(element: ReactElement) {
-  return render(withApp(element));
+  // Rendered in an asynchronous act: the first effects' own awaits settle inside it.
+  return renderAsync(withApp(element));
 }

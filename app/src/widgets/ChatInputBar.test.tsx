@@ -171,7 +171,7 @@ describe('voice notes', () => {
 
   test('the recorder is released with the composer', async () => {
     const { view } = await open();
-    view.unmount();
+    await view.unmountAsync();
     expect(fakeRecorder.release).toHaveBeenCalled();
   });
 });

@@ -110,12 +110,20 @@ test.each<[string, (fakes: ReturnType<typeof services>) => void, string]>([
 test('a handler removed before it acts drops the username', async () => {
   const fakes = services();
   links._capture('lumora://add/bob');
-  const view = await renderInStack({
-    services: { auth: fakes.auth.asService(), chat: fakes.chat.asService(), contacts: fakes.contacts.asService() },
-    routes: { Home, Chat: StandInScreen },
-  });
-  view.unmount();
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  // The handler waits one timer before acting: held until the screen has gone.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  try {
+    const view = await renderInStack({
+      services: { auth: fakes.auth.asService(), chat: fakes.chat.asService(), contacts: fakes.contacts.asService() },
+      routes: { Home, Chat: StandInScreen },
+    });
+    await view.unmountAsync();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
   expect(fakes.contacts.addByUsername).not.toHaveBeenCalled();
   expect(links.takePendingUsername()).toBeNull();
 });

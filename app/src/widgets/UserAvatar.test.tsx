@@ -59,13 +59,13 @@ describe('ProfileMediaView video', () => {
   test('the same address keeps its player; a new one releases it and prepares again', async () => {
     const view = await renderWidget(<ProfileMediaView url="https://m.test/a.mp4" fit="cover" width={40} height={40} />);
     await act(async () => createdVideoPlayers[0].finishPreparing());
-    view.rerender(withApp(<ProfileMediaView url="https://m.test/a.mp4" fit="contain" width={80} height={80} />));
+    await view.rerenderAsync(withApp(<ProfileMediaView url="https://m.test/a.mp4" fit="contain" width={80} height={80} />));
     expect(createdVideoPlayers).toHaveLength(1);
-    view.rerender(withApp(<ProfileMediaView url="https://m.test/b.webm" fit="contain" width={80} height={80} />));
+    await view.rerenderAsync(withApp(<ProfileMediaView url="https://m.test/b.webm" fit="contain" width={80} height={80} />));
     expect(createdVideoPlayers[0].released).toBe(true);
     expect(createdVideoPlayers[1].url).toBe('https://m.test/b.webm');
     expect(screen.getByTestId('profile-video-preparing')).toBeOnTheScreen();
-    view.unmount();
+    await view.unmountAsync();
     expect(createdVideoPlayers[1].released).toBe(true);
   });
 

@@ -34,7 +34,7 @@ describe('AudioMessagePlayer', () => {
     expect(screen.getByRole('button', { name: 'Stop audio' })).toBeOnTheScreen();
     await act(async () => player.complete());
     expect(screen.getByRole('button', { name: 'Play audio' })).toBeOnTheScreen();
-    view.unmount();
+    await view.unmountAsync();
     expect(player.released).toBe(true);
   });
 
@@ -77,7 +77,7 @@ describe('VideoMessagePreview', () => {
     await user.press(screen.getByRole('button', { name: 'Pause video' }));
     expect(player.playing).toBe(false);
     expect(screen.getByRole('button', { name: 'Play video' })).toBeOnTheScreen();
-    view.unmount();
+    await view.unmountAsync();
     expect(player.released).toBe(true);
   });
 
