@@ -4,6 +4,7 @@ import { createElement, useEffect, useState } from 'react';
 
 import { ErrorBoundary, ErrorPage } from './app/ErrorPage';
 import { LumoraApp } from './app/LumoraApp';
+import { installAnimationDriver } from './platform/animation-driver';
 import { installUncaughtHandler } from './platform/uncaught-handler';
 import { InviteLinkService } from './services/invite-link-service';
 import { NotificationService } from './services/notification-service';
@@ -49,5 +50,6 @@ function StartupHost({ steps }: { steps: (runRoot: () => void) => StartupSteps }
 }
 
 export function main(): void {
+  installAnimationDriver();
   registerRootComponent(() => createElement(StartupHost, { steps: defaultStartupSteps }));
 }
