@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { BannedUserRow, BannedUsernameRow } from '../models/banned-rows';
 import { AppException } from '../services/api-errors';
@@ -101,6 +101,33 @@ test('ticking three users and unbanning sends one DELETE at a time in ticking or
   await waitFor(() => expect(service.calls).toEqual(['unban u3', 'unban u1', 'unban u2', 'list usernames', 'list users']));
   expect(screen.queryByText('3 selected')).toBeNull();
   expect(screen.getByText('No banned user accounts.')).toBeOnTheScreen();
+});
+
+test('a second tap while a run goes starts no second run; the action waits, then works again', async () => {
+  const service = fakeService();
+  const { user } = await open(service);
+  const first = deferred<void>();
+  service.unbanUser.mockImplementationOnce(async (id: string) => {
+    service.calls.push(`unban ${id}`);
+    await first.promise;
+  });
+  await showTab(user, 'Users');
+  await tick(user, 'Mal Ware');
+  await tick(user, 'Eve Drop');
+  service.calls.length = 0;
+  const action = screen.getByRole('button', { name: 'Unban selected' });
+  await act(async () => {
+    fireEvent.press(action);
+    fireEvent.press(action);
+  });
+  expect(screen.getByRole('button', { name: 'Unban selected' })).toBeDisabled();
+  await act(async () => first.resolve());
+  await waitFor(() => expect(service.calls).toEqual(['unban u1', 'unban u2', 'list usernames', 'list users']));
+  await settle();
+  expect(service.unbanUser).toHaveBeenCalledTimes(2);
+
+  await tick(user, 'Tom Thumb');
+  expect(screen.getByRole('button', { name: 'Unban selected' })).toBeEnabled();
 });
 
 test('a run that fails part-way stops, says why, drops what was lifted from the selection and refreshes', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -68,6 +68,8 @@ export function AdminBansScreen() {
   const [selectedUsernames, setSelectedUsernames] = useState<Selection>([]);
   const [selectedUsers, setSelectedUsers] = useState<Selection>([]);
   const dialog = usePendingAnswer<DialogKind, string[] | null>();
+  const bulkRunning = useRef(false);
+  const [bulkBusy, setBulkBusy] = useState(false);
 
   const refreshes = useLatestRun();
 
@@ -103,6 +105,19 @@ export function AdminBansScreen() {
    * lifted leaves the selection and the lists are read again, so a retry sends only what remains.
    */
   const _runBulk = async (selection: Selection, setSelection: Dispatch<SetStateAction<Selection>>, lift: (id: string) => Promise<void>) => {
+    // A second tap while a run goes would lift the same entries again.
+    if (bulkRunning.current) return;
+    bulkRunning.current = true;
+    setBulkBusy(true);
+    try {
+      await _liftAll(selection, setSelection, lift);
+    } finally {
+      bulkRunning.current = false;
+      if (mounted.current) setBulkBusy(false);
+    }
+  };
+
+  const _liftAll = async (selection: Selection, setSelection: Dispatch<SetStateAction<Selection>>, lift: (id: string) => Promise<void>) => {
     const ids = [...selection];
     const done: string[] = [];
     try {
@@ -155,6 +170,7 @@ export function AdminBansScreen() {
         <BansPage
           selected={selectedUsernames}
           action="Remove from list"
+          busy={bulkBusy}
           onAction={() => void _removeSelectedUsernames()}
           empty="No banned usernames."
           rows={usernames.map((row) => ({ id: row.id, title: `@${row.username}`, subtitle: row.reason ?? undefined }))}
@@ -166,6 +182,7 @@ export function AdminBansScreen() {
       <BansPage
         selected={selectedUsers}
         action="Unban selected"
+        busy={bulkBusy}
         onAction={() => void _unbanSelectedUsers()}
         empty="No banned user accounts."
         rows={users.map((row) => ({ id: row.id, title: row.displayName, subtitle: userSubtitle(row) }))}
@@ -223,19 +240,23 @@ interface BansPageProps {
   rows: { id: string; title: string; subtitle?: string }[];
   selected: Selection;
   action: string;
+  /** A run is going: the action waits for it. */
+  busy: boolean;
   onAction: () => void;
   empty: string;
   onToggle: (id: string) => void;
 }
 
-function BansPage({ rows, selected, action, onAction, empty, onToggle }: BansPageProps) {
+function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: BansPageProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.page}>
       {selected.length > 0 ? (
         <View style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]}>
           <Text style={styles.noticeText}>{`${selected.length} selected`}</Text>
-          <Button onPress={onAction}>{action}</Button>
+          <Button onPress={onAction} disabled={busy} loading={busy}>
+            {action}
+          </Button>
         </View>
       ) : null}
       {rows.length === 0 ? (

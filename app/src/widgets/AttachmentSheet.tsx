@@ -1,6 +1,7 @@
 import { List } from 'react-native-paper';
 
 import { BottomSheet } from './BottomSheet';
+import { useOneAnswer } from './useOneAnswer';
 
 export type AttachmentAction = 'stickers' | 'gif' | 'gallery' | 'camera' | 'video' | 'audio' | 'file';
 
@@ -22,6 +23,10 @@ export interface AttachmentSheetProps {
 
 /** What the composer can attach; an entry closes the sheet, then starts its action. */
 export function AttachmentSheet({ visible, onClose, onChoose }: AttachmentSheetProps) {
+  const choose = useOneAnswer((action: AttachmentAction) => {
+    onClose();
+    onChoose(action);
+  }, visible);
   return (
     <BottomSheet visible={visible} onClose={onClose} label="Attach" testID="attachment-sheet">
       {ENTRIES.map((entry) => (
@@ -30,10 +35,7 @@ export function AttachmentSheet({ visible, onClose, onChoose }: AttachmentSheetP
           title={entry.title}
           description={entry.description}
           left={(props) => <List.Icon {...props} icon={entry.icon} />}
-          onPress={() => {
-            onClose();
-            onChoose(entry.action);
-          }}
+          onPress={() => choose(entry.action)}
           accessibilityRole="button"
           testID={`attach-${entry.action}`}
         />

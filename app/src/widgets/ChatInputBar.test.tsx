@@ -1,4 +1,4 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
 import { appLog } from '../platform/log';
 import { pickFiles } from '../platform/file-picker';
@@ -83,6 +83,18 @@ describe('text', () => {
     expect(field()).toHaveDisplayValue('');
     await act(async () => finish());
     expect(field()).toHaveDisplayValue('');
+  });
+
+  test('a quick double tap on send, or send and the keyboard key together, sends once', async () => {
+    const { chat, user } = await open();
+    await user.type(field(), 'hello');
+    const send = screen.getByRole('button', { name: 'Send' });
+    await act(async () => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+      fireEvent(field(), 'submitEditing');
+    });
+    expect(chat.sendText).toHaveBeenCalledTimes(1);
   });
 
   test('the keyboard send key sends too', async () => {
@@ -206,6 +218,22 @@ describe('attachments', () => {
     expect(chat.sendMedia).not.toHaveBeenCalled();
   });
 
+  test('a quick double tap on an entry opens one picker', async () => {
+    filePicker.mockResolvedValue([]);
+    const { user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Attach' }));
+    const entry = within(screen.getByTestId('attachment-sheet')).getByText('Send file');
+    await act(async () => {
+      fireEvent.press(entry);
+      fireEvent.press(entry);
+    });
+    await settle();
+    expect(filePicker).toHaveBeenCalledTimes(1);
+    // Opened again, the sheet takes a choice again.
+    await attach(user, 'Send file');
+    expect(filePicker).toHaveBeenCalledTimes(2);
+  });
+
   test('a photo is picked at quality 85 from the rear camera and sent under its file name', async () => {
     imagePicker.mockResolvedValue({ uri: 'file:///cache/IMG_7.jpg' });
     const { chat, user } = await open();
@@ -280,6 +308,31 @@ describe('stickers and GIFs', () => {
     await settle();
     expect(chat.sendSticker).toHaveBeenCalledWith('c1', '\u{1F44B}');
     expect(screen.queryByTestId('sticker-sheet')).toBeNull();
+  });
+
+  test('a quick double tap on a sticker sends it once', async () => {
+    const { chat, user } = await open();
+    await attach(user, 'Stickers');
+    const wave = within(screen.getByTestId('sticker-sheet')).getByTestId('sticker-wave');
+    await act(async () => {
+      fireEvent.press(wave);
+      fireEvent.press(wave);
+    });
+    await settle();
+    expect(chat.sendSticker).toHaveBeenCalledTimes(1);
+  });
+
+  test('a quick double tap on a GIF sends it once', async () => {
+    const { chat, user } = await open();
+    chat.api.getJson.mockResolvedValue({ gifs: [{ url: 'https://g.test/1.gif', previewUrl: 'https://g.test/1s.gif', title: 'one' }] });
+    await attach(user, 'GIF');
+    const gif = await screen.findByRole('button', { name: 'one' });
+    await act(async () => {
+      fireEvent.press(gif);
+      fireEvent.press(gif);
+    });
+    await settle();
+    expect(chat.sendGif).toHaveBeenCalledTimes(1);
   });
 
   test('closing the GIF picker without a choice sends nothing; a chosen GIF is sent', async () => {

@@ -8,6 +8,7 @@ import { FormatException, isJsonMap, readTextOrNull } from '../utils/json-reader
 import { BottomSheet } from './BottomSheet';
 import { SnackbarHost, useSnackbar } from './SnackbarHost';
 import { useMountedRef } from './useMountedRef';
+import { useOneAnswer } from './useOneAnswer';
 
 export interface GifResult {
   url: string;
@@ -51,11 +52,13 @@ export interface GifPickerSheetProps {
 
 /** The GIF search sheet; it searches for "hello" as it opens. */
 export function GifPickerSheet({ api, onDone }: GifPickerSheetProps) {
+  // Shown once per opening: one answer, the first.
+  const done = useOneAnswer(onDone, true);
   // The sheet is a modal window over the app's own snack bar, so its hint needs a host inside it.
   return (
-    <BottomSheet visible onClose={() => onDone(null)} heightFraction={0.55} showHandle={false} label="GIFs" testID="gif-picker">
+    <BottomSheet visible onClose={() => done(null)} heightFraction={0.55} showHandle={false} label="GIFs" testID="gif-picker">
       <SnackbarHost>
-        <GifSearch api={api} onDone={onDone} />
+        <GifSearch api={api} onDone={done} />
       </SnackbarHost>
     </BottomSheet>
   );

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STICKER_PACK, type StickerItem } from '../data/sticker-pack';
 import { BottomSheet } from './BottomSheet';
+import { useOneAnswer } from './useOneAnswer';
 
 export interface StickerSheetProps {
   visible: boolean;
@@ -11,6 +12,7 @@ export interface StickerSheetProps {
 
 /** The built-in stickers, four to a row, in the pack's order. */
 export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
+  const pick = useOneAnswer(onPick, visible);
   return (
     <BottomSheet visible={visible} onClose={onClose} label="Stickers" testID="sticker-sheet">
       <View style={styles.grid}>
@@ -18,7 +20,7 @@ export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
           <Pressable
             key={sticker.id}
             style={styles.cell}
-            onPress={() => onPick(sticker)}
+            onPress={() => pick(sticker)}
             accessibilityRole="button"
             accessibilityLabel={sticker.label}
             testID={`sticker-${sticker.id}`}
