@@ -6,7 +6,7 @@ import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
 import { AdminDirectoryScreen } from './AdminDirectoryScreen';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 
 const bob = new DirectoryUserRow('7', 'bob', 'Bob Ray', null, false, false);
 const eve = new DirectoryUserRow('9', 'eve', 'Eve', null, true, true);

@@ -11,7 +11,7 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderInStack } from '../testing/render-in-stack';
 import { EditProfileScreen } from './EditProfileScreen';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 
 const picked: LocalFile = { uri: 'file:///pick/1.jpg', mimeType: 'image/jpeg' };

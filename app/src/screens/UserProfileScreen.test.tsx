@@ -8,7 +8,7 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { UserProfileScreen } from './UserProfileScreen';
 
-jest.mock('../platform/video-player', () => require('../testing/platform-fakes').videoPlayerModule);
+jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 
 const bundle = (profile: object, recentMedia: object[] = []) => ProfileBundle.fromJson({ profile, recentMedia });
 

@@ -50,7 +50,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
       if (mounted.current) setLoading(false);
     };
     // The first load; later ones come when the edit screen opened from here closes.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
     return navigation.addListener('focus', () => {
       if (!editing.current) return;
