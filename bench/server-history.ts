@@ -2,7 +2,7 @@
 // client with everything held makes every 2 s, and the full fetch (sinceId 0) of a first open.
 // Run: npx tsx bench/server-history.ts
 import path from 'node:path';
-import { openDatabase, DATABASE_FILE } from '../server/src/db/database';
+import { DATABASE_FILE, openSqlite } from '../server/src/db/sqlite-database';
 import { ChatsStore } from '../server/src/db/chats-store';
 import {
   openChat,
@@ -43,20 +43,20 @@ async function main(): Promise<void> {
 
     // Filled straight into the database (the server has it open too; WAL lets both in).
     const started = Date.now();
-    const { db } = openDatabase(path.join(dataDir, DATABASE_FILE));
-    const chats = new ChatsStore(db);
+    const { db } = openSqlite(path.join(dataDir, DATABASE_FILE));
     const fill = (chatId: string, count: number, a: string, b: string) =>
-      db.transaction(() => {
+      db.transaction(async (tx) => {
+        const chats = new ChatsStore(tx, db.dialect);
         for (let i = 0; i < count; i++) {
-          chats.addMessageInTransaction(
+          await chats.addMessage(
             { chatId: Number(chatId), senderId: Number(i % 2 ? b : a), type: 'text', text: `message number ${i}`, mediaPath: null, fileName: null, durationMs: null },
             Date.now() - (count - i) * 1000,
           );
         }
-      })();
-    fill(bigChat, BIG, ann.id, bob.id);
-    fill(smallChat, SMALL, ann.id, cat.id);
-    db.close();
+      });
+    await fill(bigChat, BIG, ann.id, bob.id);
+    await fill(smallChat, SMALL, ann.id, cat.id);
+    await db.close();
     console.log(`filled ${BIG} + ${SMALL} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     for (const [label, chatId] of [[`${BIG} messages`, bigChat], [`${SMALL} messages`, smallChat]] as const) {

@@ -36,24 +36,24 @@ async function run(args: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
-  const commands = AdminCommands.open(loadConfig().dataDir);
+  const commands = await AdminCommands.open(loadConfig());
   try {
     switch (command) {
       case 'grant':
       case 'revoke':
       case 'unban': {
         if (rest.length !== 1) break;
-        console.log(commands[command](rest[0]!));
+        console.log(await commands[command](rest[0]!));
         return 0;
       }
       case 'revoke-tokens': {
         if (rest.length !== 1) break;
-        console.log(commands.revokeTokens(rest[0]!));
+        console.log(await commands.revokeTokens(rest[0]!));
         return 0;
       }
       case 'ban': {
         if (rest.length < 1) break;
-        console.log(commands.ban(rest[0]!, rest.slice(1).join(' ') || 'Banned by admin'));
+        console.log(await commands.ban(rest[0]!, rest.slice(1).join(' ') || 'Banned by admin'));
         return 0;
       }
       case 'create-user': {
@@ -65,17 +65,17 @@ async function run(args: string[]): Promise<number> {
       case 'audit': {
         const count = rest.length === 0 ? 100 : Number(rest[0]);
         if (rest.length > 1 || !Number.isInteger(count) || count < 1) break;
-        for (const line of commands.auditLog(count)) console.log(line);
+        for (const line of await commands.auditLog(count)) console.log(line);
         return 0;
       }
       case 'list-users':
-        for (const line of commands.listUsers()) console.log(line);
+        for (const line of await commands.listUsers()) console.log(line);
         return 0;
     }
     console.error(USAGE);
     return 1;
   } finally {
-    commands.close();
+    await commands.close();
   }
 }
 

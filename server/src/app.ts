@@ -1,12 +1,11 @@
 // Builds the server (not listening), so that main, tests and the browser harness can start it.
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config';
-import { DATABASE_FILE, openDatabase } from './db/database';
+import { openDatabase } from './db/open-database';
 import { GifCatalogue } from './gifs/gif-catalogue';
-import { AppContext } from './http/app-context';
+import { AppContext, processShare } from './http/app-context';
 import { guardConnections, timeLimitOptions } from './http/connection-guard';
 import { installErrorHandler } from './http/error-handler';
 import { installJsonParser } from './http/json-body';
@@ -39,7 +38,7 @@ export function contextOf(app: FastifyInstance): AppContext {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, created } = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const { db, created } = await openDatabase(config);
   const ctx = new AppContext(config, db, new GifCatalogue());
   ctx.gifs.install(ctx.mediaDir);
 
@@ -67,11 +66,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     done();
   });
   contexts.set(app, ctx);
-  guardConnections(app.server, config.maxConnectionsPerAddress, config.headersTimeoutMs);
+  guardConnections(app.server, processShare(config)(config.maxConnectionsPerAddress), config.headersTimeoutMs);
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   app.addHook('onClose', async () => {
     await stopHousekeeping();
-    db.close();
+    await db.close();
   });
 
   installJsonParser(app);

@@ -72,6 +72,19 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Server processes sharing the port and the database file; 1 runs everything in this process. */
   workers: number;
+  /** PostgreSQL connection URL; unset: the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long opening a PostgreSQL connection (or waiting for a free one) may take. */
+  databaseConnectTimeoutMs: number;
+  /**
+   * Server instances started on one database (each with its `workers`). Limits kept in each
+   * process's memory are divided among all processes, so that together they allow what one would.
+   */
+  processCount: number;
+  /** Where uploads are stored (every process on one database must see the same folder); unset: "media" in the data folder. */
+  mediaDir: string | undefined;
 }
 
 const MINUTE = 60_000;
@@ -117,12 +130,28 @@ function androidAppLinksSetting(env: NodeJS.ProcessEnv): AndroidAppLinks | null 
   return { packageName, certFingerprints: fingerprints };
 }
 
+function mediaDirSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const dir = textSetting(env, 'LUMORA_MEDIA_DIR');
+  return dir === undefined ? undefined : path.resolve(dir);
+}
+
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const url = textSetting(env, 'LUMORA_DATABASE_URL');
+  if (url === undefined) return undefined;
+  // The URL may hold a password: the message names only the scheme.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error(`LUMORA_DATABASE_URL must start with postgres:// or postgresql://, got "${url.split(':')[0]}:…"`);
+  }
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicOrigin = textSetting(env, 'LUMORA_PUBLIC_ORIGIN');
+  const dataDir = path.resolve(textSetting(env, 'LUMORA_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   return {
     port: intSetting(env, 'LUMORA_PORT', 8080),
     host: textSetting(env, 'LUMORA_HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(textSetting(env, 'LUMORA_DATA_DIR') ?? path.join(REPO_ROOT, 'data')),
+    dataDir,
     webDir: path.resolve(textSetting(env, 'LUMORA_WEB_DIR') ?? path.join(REPO_ROOT, 'app', 'dist')),
     publicOrigin: publicOrigin?.replace(/\/+$/, ''),
     admins: (env.LUMORA_ADMINS ?? '')
@@ -163,5 +192,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
     maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     workers: intSetting(env, 'LUMORA_WORKERS', 1, 1),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),
+    databaseConnectTimeoutMs: intSetting(env, 'LUMORA_DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
+    processCount: intSetting(env, 'LUMORA_PROCESS_COUNT', 1, 1),
+    mediaDir: mediaDirSetting(env),
   };
 }

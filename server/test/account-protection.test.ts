@@ -35,9 +35,9 @@ describe('accounts that still owe the compliance step', () => {
   beforeAll(async () => {
     server = await startServer();
     other = await newUser(server, 'comp_other');
-    const commands = AdminCommands.open(server.config.dataDir);
+    const commands = await AdminCommands.open(server.config);
     await commands.createUser('comp_pending', 'Pending Person', 'cli-password');
-    commands.close();
+    await commands.close();
     token = await signInAs(server, 'comp_pending', 'cli-password');
   });
   afterAll(() => server.close());
@@ -152,10 +152,12 @@ describe('tokens', () => {
       const user = await newUser(server, 'banned_midway');
       const ctx = contextOf(server.app);
       // The password check is the slow step of a sign-in; the ban arrives during it.
+      let banned: Promise<void> = Promise.resolve();
       jest.spyOn(ctx.loginThrottle, 'failed').mockImplementationOnce(() => {
-        ctx.users.setBanned(Number(user.id), 'Spam', ctx.now());
+        banned = ctx.db.transaction((tx) => ctx.users.on(tx).setBanned(Number(user.id), 'Spam', ctx.now()));
       });
       const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'banned_midway', password: 'secret-pass' } });
+      await banned;
       expect([login.status, login.body]).toEqual([403, { error: 'This account is banned' }]);
     } finally {
       await server.close();
@@ -168,9 +170,9 @@ describe('tokens', () => {
       const user = await newUser(server, 'revoke_me');
       const phone = await signInAs(server, 'revoke_me', 'secret-pass');
       const bystander = await newUser(server);
-      const commands = AdminCommands.open(server.config.dataDir);
-      expect(commands.revokeTokens('revoke_me')).toBe('@revoke_me is signed out everywhere (2 sessions ended)');
-      commands.close();
+      const commands = await AdminCommands.open(server.config);
+      expect(await commands.revokeTokens('revoke_me')).toBe('@revoke_me is signed out everywhere (2 sessions ended)');
+      await commands.close();
       for (const token of [user.token, phone]) {
         expect((await call(server, 'GET', '/api/auth/me.php', { token })).status).toBe(401);
       }

@@ -38,16 +38,16 @@ describe('who is an administrator', () => {
   test('the setting names administrators; the admin command grants and revokes the role', async () => {
     expect((await call(server, 'GET', '/api/auth/me.php', { token: admin.token })).body.user.isAdmin).toBe(true);
     const user = await newUser(server, 'promoted');
-    const commands = AdminCommands.open(server.config.dataDir);
+    const commands = await AdminCommands.open(server.config);
     try {
-      commands.grant('Promoted');
+      await commands.grant('Promoted');
       expect((await call(server, 'GET', '/api/auth/me.php', { token: user.token })).body.user.isAdmin).toBe(true);
       expect((await call(server, 'GET', '/api/admin/banned-users.php', { token: user.token })).status).toBe(200);
-      commands.revoke('promoted');
+      await commands.revoke('promoted');
       expect((await call(server, 'GET', '/api/admin/banned-users.php', { token: user.token })).status).toBe(403);
-      expect(() => commands.grant('no_such_user')).toThrow(/No account/);
+      await expect(commands.grant('no_such_user')).rejects.toThrow(/No account/);
     } finally {
-      commands.close();
+      await commands.close();
     }
   });
 });
@@ -181,19 +181,19 @@ describe('the admin command', () => {
 });
 
 describe('the audit log', () => {
-  const auditLines = () => {
-    const commands = AdminCommands.open(server.config.dataDir);
+  const auditLines = async () => {
+    const commands = await AdminCommands.open(server.config);
     try {
-      return commands.auditLog(1000);
+      return await commands.auditLog(1000);
     } finally {
-      commands.close();
+      await commands.close();
     }
   };
   const fields = (line: string) => line.split('\t').slice(1);
 
   test('records who did what to whom, when and why for every action, and the admin command prints it', async () => {
     const target = await newUser(server, 'audit_target');
-    const before = auditLines().length;
+    const before = (await auditLines()).length;
     const started = Date.now();
     const asAdmin = (method: string, path: string, body?: object) => call(server, method, path, { token: admin.token, body });
     const act = (action: string, reason?: string) => asAdmin('POST', '/api/admin/user-directory.php', { userId: target.id, action, reason });
@@ -208,7 +208,7 @@ describe('the audit log', () => {
     const entry = (await asAdmin('GET', '/api/admin/banned-usernames.php')).body.items.find((i: any) => i.username === 'audit_name');
     await asAdmin('DELETE', `/api/admin/banned-usernames.php?id=${entry.id}`);
 
-    const lines = auditLines().slice(before);
+    const lines = (await auditLines()).slice(before);
     expect(lines.map(fields)).toEqual([
       ['@root_admin', 'hide', '@audit_target'],
       ['@root_admin', 'show', '@audit_target'],
@@ -237,7 +237,7 @@ describe('the audit log', () => {
   test('refused actions change nothing and leave no entry', async () => {
     const user = await newUser(server);
     await call(server, 'POST', '/api/admin/banned-usernames.php', { token: admin.token, body: { username: 'audit_taken', reason: 'Reserved' } });
-    const before = auditLines();
+    const before = await auditLines();
     const refusals: [string, string, object, string?][] = [
       ['POST', '/api/admin/user-directory.php', { userId: admin.id, action: 'ban', reason: 'x' }],
       ['POST', '/api/admin/banned-users.php', { username: 'root_admin', reason: 'x' }],
@@ -249,24 +249,24 @@ describe('the audit log', () => {
       const reply = await call(server, method, target, { token: token ?? admin.token, body: method === 'DELETE' ? undefined : body });
       expect(reply.status).toBeGreaterThanOrEqual(400);
     }
-    expect(auditLines()).toEqual(before);
+    expect(await auditLines()).toEqual(before);
     expect((await call(server, 'GET', '/api/auth/me.php', { token: admin.token })).status).toBe(200);
   });
 
   test('changes made with the admin command are logged as made by it', async () => {
     await newUser(server, 'audit_cli');
-    const before = auditLines().length;
-    const commands = AdminCommands.open(server.config.dataDir);
+    const before = (await auditLines()).length;
+    const commands = await AdminCommands.open(server.config);
     try {
-      commands.grant('audit_cli');
-      commands.ban('audit_cli', 'Phishing');
-      commands.unban('audit_cli');
-      commands.revoke('audit_cli');
-      commands.revokeTokens('audit_cli');
+      await commands.grant('audit_cli');
+      await commands.ban('audit_cli', 'Phishing');
+      await commands.unban('audit_cli');
+      await commands.revoke('audit_cli');
+      await commands.revokeTokens('audit_cli');
     } finally {
-      commands.close();
+      await commands.close();
     }
-    expect(auditLines().slice(before).map(fields)).toEqual([
+    expect((await auditLines()).slice(before).map(fields)).toEqual([
       ['admin command', 'grant-admin', '@audit_cli'],
       ['admin command', 'ban', '@audit_cli', '"Phishing"'],
       ['admin command', 'unban', '@audit_cli'],

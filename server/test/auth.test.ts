@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { AdminCommands } from '../src/admin/admin-commands';
+import { openDatabase } from '../src/db/open-database';
 import { call, newUser, signInAs, startServer, type TestServer } from './helpers';
 
 const validRegistration = {
@@ -134,22 +133,20 @@ describe('registration and sign-in', () => {
 
   test('the database holds neither passwords nor tokens in the clear', async () => {
     const user = await newUser(server, 'secretive');
-    const db = new Database(path.join(server.config.dataDir, 'lumora.db'), { readonly: true });
+    const { db } = await openDatabase(server.config);
     try {
-      const row = db.prepare('SELECT password_hash FROM users WHERE username = ?').get('secretive') as {
-        password_hash: string;
-      };
+      const row = (await db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', ['secretive']))!;
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('secret-pass');
       const other = await newUser(server, 'secretive2');
-      const hashes = db.prepare('SELECT password_hash AS h FROM users WHERE username IN (?, ?)').all('secretive', 'secretive2') as { h: string }[];
+      const hashes = await db.all<{ h: string }>('SELECT password_hash AS h FROM users WHERE username IN (?, ?)', ['secretive', 'secretive2']);
       expect(hashes[0]!.h).not.toBe(hashes[1]!.h); // same password, own salt
-      const tokens = db.prepare('SELECT hex(token_hash) AS h FROM tokens').all() as { h: string }[];
-      const raw = Buffer.from(user.token).toString('hex').toUpperCase();
-      expect(tokens.some((t) => t.h === raw)).toBe(false);
+      const tokens = await db.all<{ h: Buffer }>('SELECT token_hash AS h FROM tokens');
+      expect(tokens.length).toBeGreaterThan(0);
+      expect(tokens.some((t) => Buffer.from(t.h).equals(Buffer.from(user.token)))).toBe(false);
       expect(other.token).not.toBe(user.token);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -194,9 +191,9 @@ describe('compliance', () => {
   test('an account made by the admin command needs compliance until it confirms; a new terms version asks again', async () => {
     const server = await startServer();
     const dataDir = server.config.dataDir;
-    const commands = AdminCommands.open(dataDir);
+    const commands = await AdminCommands.open(server.config);
     await commands.createUser('made_by_cli', 'Cli Person', 'cli-password');
-    commands.close();
+    await commands.close();
 
     const token = await signInAs(server, 'made_by_cli', 'cli-password');
     const me = await call(server, 'GET', '/api/auth/me.php', { token });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/db/database';
+import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { call, newUser, openChat, refusalTarget, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;

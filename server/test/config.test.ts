@@ -31,6 +31,10 @@ describe('settings', () => {
       LUMORA_SEND_BURST: '3',
       LUMORA_SEND_PER_MINUTE: '12',
       LUMORA_TOKEN_LIFETIME_MS: '5000',
+      LUMORA_DATABASE_URL: 'postgresql://lumora:pw@db.internal:5433/chat',
+      LUMORA_DATABASE_POOL_SIZE: '4',
+      LUMORA_PROCESS_COUNT: '2',
+      LUMORA_MEDIA_DIR: '/srv/shared/media',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -45,10 +49,24 @@ describe('settings', () => {
       allowedHosts: ['chat.example.net:8443'],
       sendRate: { burst: 3, perMinute: 12 },
       tokenLifetimeMs: 5000,
+      databaseUrl: 'postgresql://lumora:pw@db.internal:5433/chat',
+      databasePoolSize: 4,
+      processCount: 2,
+      mediaDir: '/srv/shared/media',
     });
   });
 
-  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5'], ['LUMORA_SEND_PER_MINUTE', '0'], ['LUMORA_HEADERS_TIMEOUT_MS', '10']])(
+  test('without a database URL the data folder holds everything', () => {
+    expect(loadConfig({ LUMORA_DATABASE_URL: '  ' })).toMatchObject({ databaseUrl: undefined, mediaDir: undefined, processCount: 1 });
+  });
+
+  test('a database URL of another kind stops the start without showing its password', () => {
+    const start = () => loadConfig({ LUMORA_DATABASE_URL: 'mysql://root:hunter2@db/chat' });
+    expect(start).toThrow('LUMORA_DATABASE_URL must start with postgres:// or postgresql://');
+    expect(start).not.toThrow(/hunter2/);
+  });
+
+  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5'], ['LUMORA_SEND_PER_MINUTE', '0'], ['LUMORA_HEADERS_TIMEOUT_MS', '10'], ['LUMORA_DATABASE_POOL_SIZE', '0'], ['LUMORA_PROCESS_COUNT', 'two']])(
     'a bad %s stops the start with a message naming it',
     (name, value) => {
       expect(() => loadConfig({ [name]: value })).toThrow(name);

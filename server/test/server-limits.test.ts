@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { contextOf } from '../src/app';
+import type { SqliteDatabase } from '../src/db/sqlite-database';
 import {
   call,
   callFrom,
@@ -105,7 +106,7 @@ describe('uploads', () => {
       // What fits still fits, and the other account has its own quota.
       await uploadToChat(server, me, chatId, 'files', 'c.bin', Buffer.alloc(1500));
       await uploadToChat(server, you, chatId, 'files', 'd.bin', Buffer.alloc(4000));
-      expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5000);
+      expect(await contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5000);
       const full = await upload(server, '/api/media/upload.php', me.token, [['chatId', chatId], ['folder', 'files']], {
         name: 'e.bin',
         content: Buffer.alloc(1),
@@ -169,7 +170,7 @@ describe('uploads', () => {
       const chatId = await openChat(server, me, you);
       expect(await uploadsAtOnce(server, me.token, chatId, 5, 3000)).toEqual(expected);
       if ('storageQuotaBytes' in limits) {
-        expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBeLessThanOrEqual(10_000);
+        expect(await contextOf(server.app).uploads.bytesOf(Number(me.id))).toBeLessThanOrEqual(10_000);
       }
     } finally {
       await server.close();
@@ -204,7 +205,7 @@ describe('uploads', () => {
       expect(await status(sent)).toBe(200);
       expect(await status(newAvatar)).toBe(200);
       // Deleted uploads no longer count against the quota, and cannot be sent any more.
-      expect(contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5);
+      expect(await contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(5);
       const late = await call(server, 'POST', `/api/chats/messages.php?chatId=${chatId}`, {
         token: me.token,
         body: { type: 'file', mediaUrl: unused, fileName: 'never-sent.pdf' },
@@ -244,7 +245,7 @@ describe('a full disk', () => {
     try {
       const [me, you] = [await newUser(server, 'disk_me'), await newUser(server)];
       const chatId = await openChat(server, me, you);
-      const { db } = contextOf(server.app);
+      const db = (contextOf(server.app).db as SqliteDatabase).handle;
       // The database may grow no more, and the pages the writes below need are full.
       const pages = db.pragma('page_count', { simple: true }) as number;
       db.pragma(`max_page_count = ${pages}`);

@@ -1,8 +1,6 @@
 // Signed-in lookups are remembered between requests; every change to accounts or tokens, made by
 // this server or by another process on the same file, is seen at the very next request.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/db/database';
+import { openDatabase } from '../src/db/open-database';
 import { call, newUser, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -34,13 +32,14 @@ test('a token deleted or an account changed by another process is seen at the ne
   const other = await newUser(server);
   expect((await me(user.token)).body.user.displayName).toMatch(/^Person/);
   expect((await me(other.token)).status).toBe(200);
-  const db = new Database(path.join(server.config.dataDir, DATABASE_FILE));
+  // A connection of its own, as another server process has.
+  const { db } = await openDatabase(server.config);
   try {
-    db.prepare('UPDATE users SET display_name = ? WHERE username = ?').run('Renamed Elsewhere', user.username);
+    await db.run('UPDATE users SET display_name = ? WHERE username = ?', ['Renamed Elsewhere', user.username]);
     expect((await me(user.token)).body.user.displayName).toBe('Renamed Elsewhere');
-    db.prepare('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(other.username);
+    await db.run('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)', [other.username]);
   } finally {
-    db.close();
+    await db.close();
   }
   expect((await me(other.token)).status).toBe(401);
   expect((await me(user.token)).status).toBe(200);

@@ -1,72 +1,73 @@
 // What the admin command can do, on the database of a data folder.
-import path from 'node:path';
 import { displayNameProblem, isValidUsername, normalizeUsername, passwordProblem, USERNAME_RULE } from '../auth/account-rules';
 import { hashPassword } from '../auth/passwords';
 import { AuditLogStore, formatAuditRow, type AuditAction } from '../db/audit-log-store';
-import { DATABASE_FILE, openDatabase, type Db } from '../db/database';
+import type { Database, Queryable } from '../db/engine';
+import { openDatabase, type DatabaseSettings } from '../db/open-database';
 import { UsersStore, type UserRow } from '../db/users-store';
 
 export class AdminCommands {
   private readonly users: UsersStore;
   private readonly audit: AuditLogStore;
 
-  constructor(private readonly db: Db) {
-    this.users = new UsersStore(db);
+  constructor(private readonly db: Database) {
+    this.users = new UsersStore(db, db.dialect);
     this.audit = new AuditLogStore(db);
   }
 
-  static open(dataDir: string): AdminCommands {
-    return new AdminCommands(openDatabase(path.join(dataDir, DATABASE_FILE)).db);
+  /** On the database the settings name: the PostgreSQL URL, else the data folder's file. */
+  static async open(config: DatabaseSettings): Promise<AdminCommands> {
+    return new AdminCommands((await openDatabase(config)).db);
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.db.close();
   }
 
   /** Changes made here are moderation actions too: they go to the audit log with the change. */
-  private audited(action: AuditAction, user: UserRow, reason: string | null, change: () => void): void {
-    this.db.transaction(() => {
-      change();
-      this.audit.record({ at: Date.now(), actorId: null, actor: 'admin command', action, targetId: user.id, target: `@${user.username}`, reason });
-    })();
+  private async audited(action: AuditAction, user: UserRow, reason: string | null, change: (tx: Queryable) => Promise<void>): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await change(tx);
+      await this.audit.on(tx).record({ at: Date.now(), actorId: null, actor: 'admin command', action, targetId: user.id, target: `@${user.username}`, reason });
+    });
   }
 
-  private existing(username: string): UserRow {
-    const user = this.users.findByUsername(normalizeUsername(username));
+  private async existing(username: string): Promise<UserRow> {
+    const user = await this.users.findByUsername(normalizeUsername(username));
     if (!user) throw new Error(`No account named "${username}"`);
     return user;
   }
 
-  grant(username: string): string {
-    const user = this.existing(username);
-    this.audited('grant-admin', user, null, () => this.users.setAdmin(user.id, true));
+  async grant(username: string): Promise<string> {
+    const user = await this.existing(username);
+    await this.audited('grant-admin', user, null, (tx) => this.users.on(tx).setAdmin(user.id, true));
     return `@${user.username} is now an administrator`;
   }
 
-  revoke(username: string): string {
-    const user = this.existing(username);
-    this.audited('revoke-admin', user, null, () => this.users.setAdmin(user.id, false));
+  async revoke(username: string): Promise<string> {
+    const user = await this.existing(username);
+    await this.audited('revoke-admin', user, null, (tx) => this.users.on(tx).setAdmin(user.id, false));
     return `@${user.username} is no longer an administrator`;
   }
 
-  ban(username: string, reason: string): string {
-    const user = this.existing(username);
-    this.audited('ban', user, reason, () => this.users.setBanned(user.id, reason, Date.now()));
+  async ban(username: string, reason: string): Promise<string> {
+    const user = await this.existing(username);
+    await this.audited('ban', user, reason, (tx) => this.users.on(tx).setBanned(user.id, reason, Date.now()));
     return `@${user.username} is banned`;
   }
 
-  unban(username: string): string {
-    const user = this.existing(username);
-    this.audited('unban', user, null, () => this.users.setBanned(user.id, null, Date.now()));
+  async unban(username: string): Promise<string> {
+    const user = await this.existing(username);
+    await this.audited('unban', user, null, (tx) => this.users.on(tx).setBanned(user.id, null, Date.now()));
     return `@${user.username} is no longer banned`;
   }
 
   /** Signs the account out on every device; it can sign in again with its password. */
-  revokeTokens(username: string): string {
-    const user = this.existing(username);
+  async revokeTokens(username: string): Promise<string> {
+    const user = await this.existing(username);
     let count = 0;
-    this.audited('revoke-tokens', user, null, () => {
-      count = this.users.revokeTokens(user.id);
+    await this.audited('revoke-tokens', user, null, async (tx) => {
+      count = await this.users.on(tx).revokeTokens(user.id);
     });
     return `@${user.username} is signed out everywhere (${count} session${count === 1 ? '' : 's'} ended)`;
   }
@@ -77,10 +78,10 @@ export class AdminCommands {
     if (!isValidUsername(name)) throw new Error(USERNAME_RULE);
     const problem = displayNameProblem(displayName.trim()) ?? passwordProblem(password);
     if (problem) throw new Error(problem);
-    if (this.users.findByUsername(name)) throw new Error(`@${name} exists already`);
+    if (await this.users.findByUsername(name)) throw new Error(`@${name} exists already`);
     const passwordHash = await hashPassword(password);
-    this.db.transaction(() => {
-      const id = this.users.create(
+    await this.db.transaction(async (tx) => {
+      const id = await this.users.on(tx).create(
         {
           username: name,
           displayName: displayName.trim(),
@@ -91,18 +92,18 @@ export class AdminCommands {
         },
         Date.now(),
       );
-      this.audit.record({ at: Date.now(), actorId: null, actor: 'admin command', action: 'create-user', targetId: id, target: `@${name}`, reason: null });
-    })();
+      await this.audit.on(tx).record({ at: Date.now(), actorId: null, actor: 'admin command', action: 'create-user', targetId: id, target: `@${name}`, reason: null });
+    });
     return `Created @${name}; it will be asked for its date of birth and the terms at sign-in`;
   }
 
   /** The newest `limit` moderation actions, oldest first, one line each. */
-  auditLog(limit: number): string[] {
-    return this.audit.recent(limit).map(formatAuditRow);
+  async auditLog(limit: number): Promise<string[]> {
+    return (await this.audit.recent(limit)).map(formatAuditRow);
   }
 
-  listUsers(): string[] {
-    return this.users.directory('', 10_000).map((user) => {
+  async listUsers(): Promise<string[]> {
+    return (await this.users.directory('', 10_000)).map((user) => {
       const flags = [user.isAdmin === 1 ? 'admin' : '', user.bannedAt !== null ? 'banned' : ''].filter(Boolean);
       return `${user.id}\t@${user.username}\t${user.displayName}${flags.length ? `\t(${flags.join(', ')})` : ''}`;
     });

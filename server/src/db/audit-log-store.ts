@@ -1,5 +1,5 @@
 // The moderation audit log: one row per administrator action, never changed afterwards.
-import type { Db } from './database';
+import type { Queryable } from './engine';
 
 export type AuditAction =
   | 'ban'
@@ -31,29 +31,29 @@ export interface AuditRow extends AuditEntry {
 }
 
 export class AuditLogStore {
-  private readonly insert;
-  private readonly latest;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO admin_audit_log (at, actor_id, actor, action, target_id, target, reason)
-       VALUES (@at, @actorId, @actor, @action, @targetId, @target, @reason)`,
-    );
-    this.latest = db.prepare<[number], AuditRow>(
-      `SELECT * FROM (
-         SELECT id, at, actor_id AS actorId, actor, action, target_id AS targetId, target, reason
-         FROM admin_audit_log ORDER BY at DESC, id DESC LIMIT ?
-       ) ORDER BY at, id`,
-    );
+  /** The same store on a transaction's handle. */
+  on(tx: Queryable): AuditLogStore {
+    return new AuditLogStore(tx);
   }
 
-  record(entry: AuditEntry): void {
-    this.insert.run(entry);
+  async record(entry: AuditEntry): Promise<void> {
+    await this.db.run(
+      `INSERT INTO admin_audit_log (at, actor_id, actor, action, target_id, target, reason) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [entry.at, entry.actorId, entry.actor, entry.action, entry.targetId, entry.target, entry.reason],
+    );
   }
 
   /** The newest `limit` entries, oldest first. */
-  recent(limit: number): AuditRow[] {
-    return this.latest.all(limit);
+  recent(limit: number): Promise<AuditRow[]> {
+    return this.db.all<AuditRow>(
+      `SELECT * FROM (
+         SELECT id, at, actor_id AS "actorId", actor, action, target_id AS "targetId", target, reason
+         FROM admin_audit_log ORDER BY at DESC, id DESC LIMIT ?
+       ) AS newest ORDER BY at, id`,
+      [limit],
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 // Usernames reserved by administrators: nobody may register them.
-import type { Db } from './database';
+import type { Queryable } from './engine';
 
 export interface BannedUsernameRow {
   id: number;
@@ -8,31 +8,35 @@ export interface BannedUsernameRow {
 }
 
 export class BannedUsernamesStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Queryable) {}
 
-  isReserved(username: string): boolean {
-    return this.db.prepare('SELECT 1 FROM banned_usernames WHERE username = ?').get(username) !== undefined;
+  /** The same store on a transaction's handle. */
+  on(tx: Queryable): BannedUsernamesStore {
+    return new BannedUsernamesStore(tx);
   }
 
-  findById(id: number): BannedUsernameRow | undefined {
-    return this.db.prepare<[number], BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames WHERE id = ?').get(id);
+  async isReserved(username: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM banned_usernames WHERE username = ?', [username])) !== undefined;
   }
 
-  list(): BannedUsernameRow[] {
-    return this.db
-      .prepare<[], BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames ORDER BY username')
-      .all();
+  findById(id: number): Promise<BannedUsernameRow | undefined> {
+    return this.db.get<BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames WHERE id = ?', [id]);
+  }
+
+  list(): Promise<BannedUsernameRow[]> {
+    return this.db.all<BannedUsernameRow>('SELECT id, username, reason FROM banned_usernames ORDER BY username');
   }
 
   /** Adds the name; false when it was reserved already. */
-  add(username: string, reason: string, now: number): boolean {
-    const result = this.db
-      .prepare('INSERT OR IGNORE INTO banned_usernames (username, reason, created_at) VALUES (?, ?, ?)')
-      .run(username, reason, now);
+  async add(username: string, reason: string, now: number): Promise<boolean> {
+    const result = await this.db.run(
+      'INSERT INTO banned_usernames (username, reason, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING',
+      [username, reason, now],
+    );
     return result.changes === 1;
   }
 
-  remove(id: number): boolean {
-    return this.db.prepare('DELETE FROM banned_usernames WHERE id = ?').run(id).changes === 1;
+  async remove(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM banned_usernames WHERE id = ?', [id])).changes === 1;
   }
 }

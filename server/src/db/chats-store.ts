@@ -1,5 +1,5 @@
 // One-to-one chats, their messages, delivery state and the per-client status cursors.
-import { durably, type Db } from './database';
+import type { Dialect, Queryable } from './engine';
 
 export type MessageKind = 'text' | 'image' | 'video' | 'audio' | 'sticker' | 'gif' | 'file';
 export type ReceiptStatus = 'sent' | 'delivered' | 'read';
@@ -103,239 +103,228 @@ export interface VisualMediaRow {
 
 /** The columns of a ChatRow, from the chats table under the alias `t` ("" or "c."). */
 function chatColumns(t: string): string {
-  return `${t}id, ${t}user_low AS userLow, ${t}user_high AS userHigh, COALESCE(${t}last_message_id, 0) AS lastMessageId,
-    ${t}status_seq AS statusSeq, ${t}low_read_upto AS lowReadUpto, ${t}high_read_upto AS highReadUpto,
-    ${t}low_delivered_upto AS lowDeliveredUpto, ${t}high_delivered_upto AS highDeliveredUpto`;
+  return `${t}id, ${t}user_low AS "userLow", ${t}user_high AS "userHigh", COALESCE(${t}last_message_id, 0) AS "lastMessageId",
+    ${t}status_seq AS "statusSeq", ${t}low_read_upto AS "lowReadUpto", ${t}high_read_upto AS "highReadUpto",
+    ${t}low_delivered_upto AS "lowDeliveredUpto", ${t}high_delivered_upto AS "highDeliveredUpto"`;
 }
 
-export class ChatsStore {
-  private readonly memberChat;
-  private readonly pollStateOf;
-  private readonly insertMessage;
-  private readonly touchChat;
-  private readonly maxSeq;
-  private readonly deliver;
-  private readonly readVisible;
-  private readonly readHiddenUndelivered;
-  private readonly readHiddenDelivered;
-  private readonly updates;
-  private readonly cursorSet;
-  private readonly listOf;
-  private readonly page;
-  private readonly setSeq;
-  private readonly marks;
+const MEMBER_CHAT = `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`;
+const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.message_id AS "cursorMessageId"
+  FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
+  WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`;
+const PAGE = `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
+  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`;
+const MAX_SEQ = 'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?';
+const UPDATES = `SELECT id, status, status_seq AS seq FROM messages
+  WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
+  ORDER BY status_seq, id LIMIT ?`;
+const CURSOR_SET = `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
+  ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`;
+const LIST_OF = `SELECT c.id, u.id AS "otherUserId", u.display_name AS "otherDisplayName", u.avatar_path AS "otherAvatarPath",
+    c.last_activity_at AS "lastActivityAt", m.id AS "lastMessageId", m.sender_id AS "lastSenderId",
+    m.type AS "lastType", m.text AS "lastText", m.file_name AS "lastFileName", m.duration_ms AS "lastDurationMs",
+    m.created_at AS "lastCreatedAt", m.delivered_at AS "lastDeliveredAt"
+  FROM chats c
+  JOIN users u ON u.id = CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END
+  LEFT JOIN messages m ON m.id = c.last_message_id
+  WHERE c.user_low = ? OR c.user_high = ?
+  ORDER BY c.last_activity_at DESC, c.id DESC`;
+const INSERT_MESSAGE = `INSERT INTO messages (chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const TOUCH_CHAT = 'UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?';
+const DELIVER = `UPDATE messages SET delivered_at = ?, status = 'delivered', status_seq = ?
+  WHERE chat_id = ? AND sender_id = ? AND delivered_at IS NULL AND id <= ?`;
+const READ_VISIBLE = `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), status = 'read', status_seq = ?
+  WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`;
+// Read with receipts off: the sender only learns of the delivery.
+const READ_HIDDEN_UNDELIVERED = `UPDATE messages SET read_at = ?, delivered_at = ?, status = 'delivered', status_seq = ?
+  WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND delivered_at IS NULL AND id <= ?`;
+const READ_HIDDEN_DELIVERED = `UPDATE messages SET read_at = ?
+  WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`;
+const CHAT_OF_PAIR = 'SELECT id FROM chats WHERE user_low = ? AND user_high = ?';
 
-  constructor(private readonly db: Db) {
-    this.memberChat = db.prepare<[number, number, number], ChatRow>(
-      `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`,
-    );
-    this.pollStateOf = db.prepare<[number, number, number, number], PollState>(
-      `SELECT ${chatColumns('c.')}, p.status_seq AS cursorSeq, p.message_id AS cursorMessageId
-       FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
-       WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`,
-    );
-    this.page = db
-      .prepare<[number, number, number, number], MessageTuple>(
-        `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
-         FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
-      )
-      .raw(true);
-    this.setSeq = db.prepare('UPDATE chats SET status_seq = MAX(status_seq, ?) WHERE id = ?');
+/** Statements whose text depends on the dialect, made once per dialect. */
+function dialectStatements(dialect: Dialect) {
+  const max = dialect.greatest;
+  return {
+    // Taken first by every transaction that adds to a chat or marks its messages: writers of one
+    // chat go one at a time, so ids and status seqs are committed in the order they are given.
+    lockChat: `SELECT id FROM chats WHERE id = ?${dialect.forUpdate}`,
+    setSeq: `UPDATE chats SET status_seq = ${max}(status_seq, ?) WHERE id = ?`,
     // Which columns record a member's marking: the member is the recipient of the marked messages.
-    this.marks = {
+    marks: {
       read: {
-        low: db.prepare('UPDATE chats SET low_read_upto = MAX(low_read_upto, ?), low_delivered_upto = MAX(low_delivered_upto, ?) WHERE id = ?'),
-        high: db.prepare('UPDATE chats SET high_read_upto = MAX(high_read_upto, ?), high_delivered_upto = MAX(high_delivered_upto, ?) WHERE id = ?'),
+        low: `UPDATE chats SET low_read_upto = ${max}(low_read_upto, ?), low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
+        high: `UPDATE chats SET high_read_upto = ${max}(high_read_upto, ?), high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
       },
       delivered: {
-        low: db.prepare('UPDATE chats SET low_delivered_upto = MAX(low_delivered_upto, ?) WHERE id = ?'),
-        high: db.prepare('UPDATE chats SET high_delivered_upto = MAX(high_delivered_upto, ?) WHERE id = ?'),
+        low: `UPDATE chats SET low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
+        high: `UPDATE chats SET high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
       },
-    };
-    this.insertMessage = db.prepare(
-      `INSERT INTO messages (chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at)
-       VALUES (@chatId, @senderId, @type, @text, @mediaPath, @fileName, @durationMs, @createdAt)`,
-    );
-    this.touchChat = db.prepare('UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?');
-    this.maxSeq = db.prepare<[number], { seq: number | null }>(
-      'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?',
-    );
-    this.deliver = db.prepare(
-      `UPDATE messages SET delivered_at = ?, status = 'delivered', status_seq = ?
-       WHERE chat_id = ? AND sender_id = ? AND delivered_at IS NULL AND id <= ?`,
-    );
-    this.readVisible = db.prepare(
-      `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), status = 'read', status_seq = ?
-       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`,
-    );
-    // Read with receipts off: the sender only learns of the delivery.
-    this.readHiddenUndelivered = db.prepare(
-      `UPDATE messages SET read_at = ?, delivered_at = ?, status = 'delivered', status_seq = ?
-       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND delivered_at IS NULL AND id <= ?`,
-    );
-    this.readHiddenDelivered = db.prepare(
-      `UPDATE messages SET read_at = ?
-       WHERE chat_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?`,
-    );
-    this.updates = db.prepare<[number, number, number, number, number, number, number], StatusChange>(
-      `SELECT id, status, status_seq AS seq FROM messages
-       WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
-       ORDER BY status_seq, id LIMIT ?`,
-    );
-    this.cursorSet = db.prepare(
-      `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`,
-    );
-    this.listOf = db.prepare<[number, number, number], ChatListRow>(
-      `SELECT c.id, u.id AS otherUserId, u.display_name AS otherDisplayName, u.avatar_path AS otherAvatarPath,
-         c.last_activity_at AS lastActivityAt, m.id AS lastMessageId, m.sender_id AS lastSenderId,
-         m.type AS lastType, m.text AS lastText, m.file_name AS lastFileName, m.duration_ms AS lastDurationMs,
-         m.created_at AS lastCreatedAt, m.delivered_at AS lastDeliveredAt
-       FROM chats c
-       JOIN users u ON u.id = CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END
-       LEFT JOIN messages m ON m.id = c.last_message_id
-       WHERE c.user_low = ? OR c.user_high = ?
-       ORDER BY c.last_activity_at DESC, c.id DESC`,
-    );
+    },
+  };
+}
+
+type DialectStatements = ReturnType<typeof dialectStatements>;
+const byDialect = new Map<Dialect, DialectStatements>();
+
+export class ChatsStore {
+  private readonly sql: DialectStatements;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly dialect: Dialect,
+  ) {
+    let sql = byDialect.get(dialect);
+    if (sql === undefined) {
+      sql = dialectStatements(dialect);
+      byDialect.set(dialect, sql);
+    }
+    this.sql = sql;
   }
 
-  chatOfMember(chatId: number, userId: number): ChatRow | undefined {
-    return this.memberChat.get(chatId, userId, userId);
+  /** The same store on a transaction's handle. */
+  on(tx: Queryable): ChatsStore {
+    return new ChatsStore(tx, this.dialect);
+  }
+
+  chatOfMember(chatId: number, userId: number): Promise<ChatRow | undefined> {
+    return this.db.get<ChatRow>(MEMBER_CHAT, [chatId, userId, userId]);
   }
 
   /** The chat, when `userId` is a member, with the status cursor of the client `tokenId`: one read. */
-  pollState(chatId: number, userId: number, tokenId: number): PollState | undefined {
-    return this.pollStateOf.get(tokenId, chatId, userId, userId);
+  pollState(chatId: number, userId: number, tokenId: number): Promise<PollState | undefined> {
+    return this.db.get<PollState>(POLL_STATE, [tokenId, chatId, userId, userId]);
   }
 
-  /** The chat of the pair, created when there is none. */
-  open(userA: number, userB: number, now: number): number {
+  /** The chat of the pair, created when there is none. Call it inside a transaction. */
+  async open(userA: number, userB: number, now: number): Promise<number> {
     const low = Math.min(userA, userB);
     const high = Math.max(userA, userB);
-    return this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO chats (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?)`,
-        )
-        .run(low, high, now, now);
-      const row = this.db
-        .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? AND user_high = ?')
-        .get(low, high);
-      if (!row) throw new Error('chat vanished');
-      return row.id;
-    })();
+    await this.db.run(
+      `INSERT INTO chats (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_low, user_high) DO NOTHING`,
+      [low, high, now, now],
+    );
+    const row = await this.db.get<{ id: number }>(CHAT_OF_PAIR, [low, high]);
+    if (!row) throw new Error('chat vanished');
+    return row.id;
   }
 
-  listForUser(userId: number): ChatListRow[] {
-    return this.listOf.all(userId, userId, userId);
+  listForUser(userId: number): Promise<ChatListRow[]> {
+    return this.db.all<ChatListRow>(LIST_OF, [userId, userId, userId]);
   }
 
-  /** Stores the message and makes it its chat's newest; on disk when this returns. */
-  addMessage(message: NewMessage, now: number): MessageRow {
-    return durably(this.db, () => this.addMessageInTransaction(message, now));
-  }
-
-  /** The same inside a transaction the caller runs (bulk loads). */
-  addMessageInTransaction(message: NewMessage, now: number): MessageRow {
-    const result = this.insertMessage.run({ ...message, createdAt: now });
-    const id = Number(result.lastInsertRowid);
-    this.touchChat.run(id, now, message.chatId);
+  /**
+   * Stores the message and makes it its chat's newest. Call it inside a transaction (a durable one
+   * for a message that is acknowledged when it returns).
+   */
+  async addMessage(message: NewMessage, now: number): Promise<MessageRow> {
+    await this.lockChat(message.chatId);
+    const row = await this.db.get<{ id: number }>(INSERT_MESSAGE, [
+      message.chatId,
+      message.senderId,
+      message.type,
+      message.text,
+      message.mediaPath,
+      message.fileName,
+      message.durationMs,
+      now,
+    ]);
+    const id = row!.id;
+    await this.db.run(TOUCH_CHAT, [id, now, message.chatId]);
     return { ...message, id, createdAt: now, status: 'sent' as const };
   }
 
-  private nextSeq(chatId: number): number {
-    return (this.maxSeq.get(chatId)?.seq ?? 0) + 1;
-  }
-
-  currentSeq(chatId: number): number {
-    return this.maxSeq.get(chatId)?.seq ?? 0;
+  async currentSeq(chatId: number): Promise<number> {
+    return (await this.db.get<{ seq: number | null }>(MAX_SEQ, [chatId]))?.seq ?? 0;
   }
 
   /** Keeps the chat's newest status change in step after `seq` changed some messages. */
-  private changed(chatId: number, seq: number, changes: number): void {
-    if (changes > 0) this.setSeq.run(seq, chatId);
+  private async changed(chatId: number, seq: number, changes: number): Promise<void> {
+    if (changes > 0) await this.db.run(this.sql.setSeq, [seq, chatId]);
   }
 
   /**
    * Messages of `senderId` up to `upToId` have reached the other member's client. Call it inside
    * a transaction: it records how far the recipient's deliveries have been marked.
    */
-  markDelivered(chatId: number, senderId: number, upToId: number, now: number): void {
-    const seq = this.nextSeq(chatId);
-    this.changed(chatId, seq, this.deliver.run(now, seq, chatId, senderId, upToId).changes);
-    this.recipientMarks(chatId, senderId).delivered.run(upToId, chatId);
+  async markDelivered(chatId: number, senderId: number, upToId: number, now: number): Promise<void> {
+    const marks = await this.recipientMarks(chatId, senderId);
+    const seq = (await this.currentSeq(chatId)) + 1;
+    await this.changed(chatId, seq, (await this.db.run(DELIVER, [now, seq, chatId, senderId, upToId])).changes);
+    await this.db.run(marks.delivered, [upToId, chatId]);
   }
 
   /**
    * Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`.
    * Call it inside a transaction, like markDelivered.
    */
-  markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): void {
-    const seq = this.nextSeq(chatId);
+  async markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): Promise<void> {
+    const marks = await this.recipientMarks(chatId, senderId);
+    const seq = (await this.currentSeq(chatId)) + 1;
     if (visible) {
-      this.changed(chatId, seq, this.readVisible.run(now, now, seq, chatId, senderId, upToId).changes);
+      await this.changed(chatId, seq, (await this.db.run(READ_VISIBLE, [now, now, seq, chatId, senderId, upToId])).changes);
     } else {
-      this.changed(chatId, seq, this.readHiddenUndelivered.run(now, now, seq, chatId, senderId, upToId).changes);
-      this.readHiddenDelivered.run(now, chatId, senderId, upToId);
+      const run = await this.db.run(READ_HIDDEN_UNDELIVERED, [now, now, seq, chatId, senderId, upToId]);
+      await this.changed(chatId, seq, run.changes);
+      await this.db.run(READ_HIDDEN_DELIVERED, [now, chatId, senderId, upToId]);
     }
-    this.recipientMarks(chatId, senderId).read.run(upToId, upToId, chatId);
+    await this.db.run(marks.read, [upToId, upToId, chatId]);
   }
 
-  /** The mark statements of the member who received `senderId`'s messages. */
-  private recipientMarks(chatId: number, senderId: number) {
+  // SQLite writers already go one at a time (the whole file is locked).
+  private async lockChat(chatId: number): Promise<void> {
+    if (this.dialect.forUpdate !== '') await this.db.get(this.sql.lockChat, [chatId]);
+  }
+
+  /** The mark statements of the member who received `senderId`'s messages; holds the chat's row. */
+  private async recipientMarks(chatId: number, senderId: number) {
+    await this.lockChat(chatId);
     // The chat's members are a pair: the recipient is user_low exactly when the sender is not.
-    const row = this.memberChat.get(chatId, senderId, senderId);
+    const row = await this.chatOfMember(chatId, senderId);
     const recipientIsLow = row !== undefined && row.userHigh === senderId;
     return {
-      read: recipientIsLow ? this.marks.read.low : this.marks.read.high,
-      delivered: recipientIsLow ? this.marks.delivered.low : this.marks.delivered.high,
+      read: recipientIsLow ? this.sql.marks.read.low : this.sql.marks.read.high,
+      delivered: recipientIsLow ? this.sql.marks.delivered.low : this.sql.marks.delivered.high,
     };
   }
 
   /** Up to `limit` messages with ids in (afterId, upToId], oldest first, as column tuples. */
-  messagePage(chatId: number, afterId: number, upToId: number, limit: number): MessageTuple[] {
-    return this.page.all(chatId, afterId, upToId, limit);
+  messagePage(chatId: number, afterId: number, upToId: number, limit: number): Promise<MessageTuple[]> {
+    return this.db.tuples<MessageTuple>(PAGE, [chatId, afterId, upToId, limit]);
   }
 
   /** Oldest first: status changes of `senderId`'s messages up to `upToId` that come after `after`. */
-  statusChanges(chatId: number, senderId: number, upToId: number, after: StatusCursor, limit: number): StatusChange[] {
+  statusChanges(chatId: number, senderId: number, upToId: number, after: StatusCursor, limit: number): Promise<StatusChange[]> {
     // The lower bound keeps the index scan off a seq already told in full (it can hold a whole chat).
     const from = after.messageId === WHOLE_SEQ ? after.seq + 1 : after.seq;
-    return this.updates.all(chatId, from, after.seq, after.messageId, senderId, upToId, limit);
+    return this.db.all<StatusChange>(UPDATES, [chatId, from, after.seq, after.messageId, senderId, upToId, limit]);
   }
 
-  setCursor(tokenId: number, chatId: number, cursor: StatusCursor): void {
-    this.cursorSet.run(tokenId, chatId, cursor.seq, cursor.messageId);
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async setCursor(tokenId: number, chatId: number, cursor: StatusCursor): Promise<void> {
+    await this.db.run(CURSOR_SET, [tokenId, chatId, cursor.seq, cursor.messageId]);
   }
 
   /** Photos, GIFs and videos of the given chats, newest first. */
-  recentVisualMedia(chatIds: number[], limit: number): VisualMediaRow[] {
-    if (chatIds.length === 0) return [];
+  recentVisualMedia(chatIds: number[], limit: number): Promise<VisualMediaRow[]> {
+    if (chatIds.length === 0) return Promise.resolve([]);
     const placeholders = chatIds.map(() => '?').join(', ');
-    return this.db
-      .prepare<unknown[], VisualMediaRow>(
-        `SELECT id, type, media_path AS mediaPath, sender_id AS senderId, created_at AS createdAt
-         FROM messages
-         WHERE chat_id IN (${placeholders}) AND type IN ('image', 'gif', 'video') AND media_path IS NOT NULL
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(...chatIds, limit);
+    return this.db.all<VisualMediaRow>(
+      `SELECT id, type, media_path AS "mediaPath", sender_id AS "senderId", created_at AS "createdAt"
+       FROM messages
+       WHERE chat_id IN (${placeholders}) AND type IN ('image', 'gif', 'video') AND media_path IS NOT NULL
+       ORDER BY id DESC LIMIT ?`,
+      [...chatIds, limit],
+    );
   }
 
-  chatIdsOf(userId: number): number[] {
-    return this.db
-      .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? OR user_high = ?')
-      .all(userId, userId)
-      .map((row) => row.id);
+  async chatIdsOf(userId: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM chats WHERE user_low = ? OR user_high = ?', [userId, userId]);
+    return rows.map((row) => row.id);
   }
 
-  chatIdBetween(userA: number, userB: number): number | undefined {
-    return this.db
-      .prepare<[number, number], { id: number }>('SELECT id FROM chats WHERE user_low = ? AND user_high = ?')
-      .get(Math.min(userA, userB), Math.max(userA, userB))?.id;
+  async chatIdBetween(userA: number, userB: number): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>(CHAT_OF_PAIR, [Math.min(userA, userB), Math.max(userA, userB)]))?.id;
   }
 }

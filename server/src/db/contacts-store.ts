@@ -1,32 +1,32 @@
 // Each user's own list of contacts.
-import type { Db } from './database';
+import type { Queryable } from './engine';
 import type { UserRow } from './users-store';
 
-export class ContactsStore {
-  constructor(private readonly db: Db) {}
+export type ContactRow = Pick<UserRow, 'id' | 'username' | 'displayName' | 'avatarPath' | 'bannerPath'>;
 
-  has(ownerId: number, contactId: number): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM contacts WHERE owner_id = ? AND contact_id = ?').get(ownerId, contactId) !==
-      undefined
+export class ContactsStore {
+  constructor(private readonly db: Queryable) {}
+
+  async has(ownerId: number, contactId: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM contacts WHERE owner_id = ? AND contact_id = ?', [ownerId, contactId])) !== undefined;
+  }
+
+  async add(ownerId: number, contactId: number, now: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT (owner_id, contact_id) DO NOTHING',
+      [ownerId, contactId, now],
     );
   }
 
-  add(ownerId: number, contactId: number, now: number): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)')
-      .run(ownerId, contactId, now);
-  }
-
-  list(ownerId: number): Pick<UserRow, 'id' | 'username' | 'displayName' | 'avatarPath' | 'bannerPath'>[] {
-    return this.db
-      .prepare<[number], Pick<UserRow, 'id' | 'username' | 'displayName' | 'avatarPath' | 'bannerPath'>>(
-        `SELECT u.id, u.username, u.display_name AS displayName, u.avatar_path AS avatarPath,
-           u.banner_path AS bannerPath
-         FROM contacts c JOIN users u ON u.id = c.contact_id
-         WHERE c.owner_id = ?
-         ORDER BY u.display_name COLLATE NOCASE, u.username`,
-      )
-      .all(ownerId);
+  list(ownerId: number): Promise<ContactRow[]> {
+    // lower() rather than a collation: the same order on both engines (ASCII letters folded).
+    return this.db.all<ContactRow>(
+      `SELECT u.id, u.username, u.display_name AS "displayName", u.avatar_path AS "avatarPath",
+         u.banner_path AS "bannerPath"
+       FROM contacts c JOIN users u ON u.id = c.contact_id
+       WHERE c.owner_id = ?
+       ORDER BY lower(u.display_name), u.username`,
+      [ownerId],
+    );
   }
 }

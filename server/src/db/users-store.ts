@@ -1,5 +1,5 @@
 // Accounts, their tokens, settings and moderation flags.
-import type { Db } from './database';
+import type { Database, Queryable } from './engine';
 
 export interface UserRow {
   id: number;
@@ -48,10 +48,11 @@ export const SETTING_COLUMNS: Record<SettingName, string> = {
 
 export const SETTING_NAMES = Object.keys(SETTING_COLUMNS) as SettingName[];
 
-const USER_COLUMNS = `id, username, display_name AS displayName, password_hash AS passwordHash,
-  date_of_birth AS dateOfBirth, terms_version AS termsVersion, is_admin AS isAdmin,
-  banned_at AS bannedAt, ban_reason AS banReason, hidden_from_directory AS hiddenFromDirectory,
-  show_in_directory AS showInDirectory, avatar_path AS avatarPath, banner_path AS bannerPath`;
+// Aliases are quoted: PostgreSQL folds bare names to lower case.
+const USER_COLUMNS = `id, username, display_name AS "displayName", password_hash AS "passwordHash",
+  date_of_birth AS "dateOfBirth", terms_version AS "termsVersion", is_admin AS "isAdmin",
+  banned_at AS "bannedAt", ban_reason AS "banReason", hidden_from_directory AS "hiddenFromDirectory",
+  show_in_directory AS "showInDirectory", avatar_path AS "avatarPath", banner_path AS "bannerPath"`;
 
 export interface NewUser {
   username: string;
@@ -63,187 +64,176 @@ export interface NewUser {
   isAdmin?: boolean;
 }
 
-export class UsersStore {
-  private readonly byId;
-  private readonly byUsername;
-  private readonly insert;
-  private readonly byTokenHash;
-  private readonly insertToken;
-  private readonly deleteTokens;
-  private readonly deleteOneToken;
-  private readonly touch;
-  private readonly settingsOf;
-  private readonly searchPrefix;
+const BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
+const BY_USERNAME = `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`;
+const BY_TOKEN_HASH = `SELECT t.id AS "tokenId", COALESCE(tu.last_used_at, t.created_at) AS "tokenLastUsedAt",
+    t.revoked_at AS "tokenRevokedAt", ${USER_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1u.$2')}
+  FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN token_uses tu ON tu.token_id = t.id
+  WHERE t.token_hash = ?`;
+const SETTINGS_OF = `SELECT ${SETTING_NAMES.map((name) => `${SETTING_COLUMNS[name]} AS "${name}"`).join(', ')}
+  FROM users WHERE id = ?`;
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-    this.byUsername = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`);
-    this.insert = db.prepare(
+export class UsersStore {
+  constructor(
+    private readonly db: Queryable,
+    private readonly dialect: Database['dialect'],
+  ) {}
+
+  /** The same store on a transaction's handle. */
+  on(tx: Queryable): UsersStore {
+    return new UsersStore(tx, this.dialect);
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_ID, [id]);
+  }
+
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_USERNAME, [username]);
+  }
+
+  async create(user: NewUser, now: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
       `INSERT INTO users (username, display_name, password_hash, date_of_birth, terms_version,
          terms_accepted_at, show_in_directory, is_admin, created_at)
-       VALUES (@username, @displayName, @passwordHash, @dateOfBirth, @termsVersion,
-         @termsAcceptedAt, @showInDirectory, @isAdmin, @now)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        user.username,
+        user.displayName,
+        user.passwordHash,
+        user.dateOfBirth,
+        user.termsVersion,
+        user.termsVersion === null ? null : now,
+        user.showInDirectory ? 1 : 0,
+        user.isAdmin ? 1 : 0,
+        now,
+      ],
     );
-    this.byTokenHash = db.prepare<[Buffer], TokenOwnerRow>(
-      `SELECT t.id AS tokenId, COALESCE(tu.last_used_at, t.created_at) AS tokenLastUsedAt,
-         t.revoked_at AS tokenRevokedAt, ${USER_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1u.$2')}
-       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN token_uses tu ON tu.token_id = t.id
-       WHERE t.token_hash = ?`,
-    );
-    this.insertToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)');
-    this.deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-    this.deleteOneToken = db.prepare('DELETE FROM tokens WHERE id = ?');
-    this.touch = db.prepare(
+    return row!.id;
+  }
+
+  async addToken(userId: number, tokenHash: Buffer, now: number): Promise<void> {
+    await this.db.run('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, tokenHash, now]);
+  }
+
+  findByTokenHash(tokenHash: Buffer): Promise<TokenOwnerRow | undefined> {
+    return this.db.get<TokenOwnerRow>(BY_TOKEN_HASH, [tokenHash]);
+  }
+
+  async touchToken(tokenId: number, now: number): Promise<void> {
+    await this.db.run(
       `INSERT INTO token_uses (token_id, last_used_at) VALUES (?, ?)
        ON CONFLICT (token_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
-    );
-    this.settingsOf = db.prepare<[number], Record<SettingName, number>>(
-      `SELECT ${SETTING_NAMES.map((name) => `${SETTING_COLUMNS[name]} AS ${name}`).join(', ')}
-       FROM users WHERE id = ?`,
-    );
-    this.searchPrefix = db.prepare<[string, string, number, number], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users
-       WHERE username >= ? AND username < ? AND id <> ? AND banned_at IS NULL
-         AND hidden_from_directory = 0 AND show_in_directory = 1
-       ORDER BY username LIMIT ?`,
+      [tokenId, now],
     );
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
-  }
-
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
-  }
-
-  create(user: NewUser, now: number): number {
-    const result = this.insert.run({
-      username: user.username,
-      displayName: user.displayName,
-      passwordHash: user.passwordHash,
-      dateOfBirth: user.dateOfBirth,
-      termsVersion: user.termsVersion,
-      termsAcceptedAt: user.termsVersion === null ? null : now,
-      showInDirectory: user.showInDirectory ? 1 : 0,
-      isAdmin: user.isAdmin ? 1 : 0,
-      now,
-    });
-    return Number(result.lastInsertRowid);
-  }
-
-  addToken(userId: number, tokenHash: Buffer, now: number): void {
-    this.insertToken.run(userId, tokenHash, now);
-  }
-
-  findByTokenHash(tokenHash: Buffer): TokenOwnerRow | undefined {
-    return this.byTokenHash.get(tokenHash);
-  }
-
-  touchToken(tokenId: number, now: number): void {
-    this.touch.run(tokenId, now);
-  }
-
-  deleteToken(tokenId: number): void {
-    this.deleteOneToken.run(tokenId);
+  async deleteToken(tokenId: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
   }
 
   /** Signs the account out everywhere; gives the number of tokens that stopped working. */
-  revokeTokens(userId: number): number {
-    return this.deleteTokens.run(userId).changes;
+  async revokeTokens(userId: number): Promise<number> {
+    return (await this.db.run('DELETE FROM tokens WHERE user_id = ?', [userId])).changes;
   }
 
   /** Tokens unused since `before` (revoked ones included): they would be refused anyway. */
-  deleteTokensUnusedSince(before: number): number {
-    return this.db
-      .prepare(
-        `DELETE FROM tokens
-         WHERE created_at < @before AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= @before)`,
-      )
-      .run({ before }).changes;
+  async deleteTokensUnusedSince(before: number): Promise<number> {
+    const result = await this.db.run(
+      `DELETE FROM tokens
+       WHERE created_at < ? AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= ?)`,
+      [before, before],
+    );
+    return result.changes;
   }
 
-  recordCompliance(userId: number, dateOfBirth: string, termsVersion: string, now: number): void {
-    this.db
-      .prepare('UPDATE users SET date_of_birth = ?, terms_version = ?, terms_accepted_at = ? WHERE id = ?')
-      .run(dateOfBirth, termsVersion, now, userId);
+  async recordCompliance(userId: number, dateOfBirth: string, termsVersion: string, now: number): Promise<void> {
+    await this.db.run('UPDATE users SET date_of_birth = ?, terms_version = ?, terms_accepted_at = ? WHERE id = ?', [
+      dateOfBirth,
+      termsVersion,
+      now,
+      userId,
+    ]);
   }
 
-  setProfileMedia(userId: number, kind: 'avatar' | 'banner', mediaPath: string): void {
+  async setProfileMedia(userId: number, kind: 'avatar' | 'banner', mediaPath: string): Promise<void> {
     const column = kind === 'avatar' ? 'avatar_path' : 'banner_path';
-    this.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(mediaPath, userId);
+    await this.db.run(`UPDATE users SET ${column} = ? WHERE id = ?`, [mediaPath, userId]);
   }
 
-  settings(userId: number): SettingsRow {
-    const row = this.settingsOf.get(userId);
+  async settings(userId: number): Promise<SettingsRow> {
+    const row = await this.db.get<Record<SettingName, number>>(SETTINGS_OF, [userId]);
     if (!row) throw new Error(`no user ${userId}`);
     const out = {} as SettingsRow;
     for (const name of SETTING_NAMES) out[name] = row[name] === 1;
     return out;
   }
 
-  updateSettings(userId: number, changes: Partial<SettingsRow>): void {
+  async updateSettings(userId: number, changes: Partial<SettingsRow>): Promise<void> {
     const names = SETTING_NAMES.filter((name) => changes[name] !== undefined);
     if (names.length === 0) return;
     const assignments = names.map((name) => `${SETTING_COLUMNS[name]} = ?`).join(', ');
     const values = names.map((name) => (changes[name] ? 1 : 0));
-    this.db.prepare(`UPDATE users SET ${assignments} WHERE id = ?`).run(...values, userId);
+    await this.db.run(`UPDATE users SET ${assignments} WHERE id = ?`, [...values, userId]);
   }
 
-  setShowInDirectory(userId: number, show: boolean): void {
-    this.db.prepare('UPDATE users SET show_in_directory = ? WHERE id = ?').run(show ? 1 : 0, userId);
+  async setShowInDirectory(userId: number, show: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET show_in_directory = ? WHERE id = ?', [show ? 1 : 0, userId]);
   }
 
-  setHidden(userId: number, hidden: boolean): void {
-    this.db.prepare('UPDATE users SET hidden_from_directory = ? WHERE id = ?').run(hidden ? 1 : 0, userId);
+  async setHidden(userId: number, hidden: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET hidden_from_directory = ? WHERE id = ?', [hidden ? 1 : 0, userId]);
   }
 
-  setAdmin(userId: number, admin: boolean): void {
-    this.db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, userId);
+  async setAdmin(userId: number, admin: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET is_admin = ? WHERE id = ?', [admin ? 1 : 0, userId]);
   }
 
   /**
    * Bans (with a reason) or unbans (null) an account. A ban revokes every token issued before it:
-   * they say "banned" while the ban lasts and stop working for good when it is lifted.
+   * they say "banned" while the ban lasts and stop working for good when it is lifted. Call it
+   * inside a transaction (the two writes belong together).
    */
-  setBanned(userId: number, reason: string | null, now: number): void {
+  async setBanned(userId: number, reason: string | null, now: number): Promise<void> {
     if (reason === null) {
-      this.db.prepare('UPDATE users SET banned_at = NULL, ban_reason = NULL WHERE id = ?').run(userId);
+      await this.db.run('UPDATE users SET banned_at = NULL, ban_reason = NULL WHERE id = ?', [userId]);
       return;
     }
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?').run(now, reason, userId);
-      this.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
-    })();
+    await this.db.run('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?', [now, reason, userId]);
+    await this.db.run('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, userId]);
   }
 
-  /** Listed users whose username begins with `prefix` (usernames are plain ASCII). */
-  searchByPrefix(prefix: string, excludeId: number, limit: number): UserRow[] {
-    return this.searchPrefix.all(prefix, `${prefix}\u007f`, excludeId, limit);
+  /** Listed users whose username begins with `prefix` (usernames are plain ASCII, compared byte by byte). */
+  searchByPrefix(prefix: string, excludeId: number, limit: number): Promise<UserRow[]> {
+    return this.db.all<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users
+       WHERE username >= ? AND username < ? AND id <> ? AND banned_at IS NULL
+         AND hidden_from_directory = 0 AND show_in_directory = 1
+       ORDER BY username LIMIT ?`,
+      [prefix, `${prefix}\u007f`, excludeId, limit],
+    );
   }
 
-  /** Every account, for administrators: username prefix or display-name match. */
-  directory(query: string, limit: number): UserRow[] {
+  /** Every account, for administrators: username or display-name match, in any case. */
+  directory(query: string, limit: number): Promise<UserRow[]> {
     if (query === '') {
-      return this.db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY username LIMIT ?`).all(limit);
+      return this.db.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY username LIMIT ?`, [limit]);
     }
     const like = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.db
-      .prepare<[string, string, number], UserRow>(
-        `SELECT ${USER_COLUMNS} FROM users
-         WHERE username LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\'
-         ORDER BY username LIMIT ?`,
-      )
-      .all(like, like, limit);
+    const ilike = this.dialect.ilike;
+    return this.db.all<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users
+       WHERE username ${ilike} ? ESCAPE '\\' OR display_name ${ilike} ? ESCAPE '\\'
+       ORDER BY username LIMIT ?`,
+      [like, like, limit],
+    );
   }
 
-  listBanned(): UserRow[] {
-    return this.db
-      .prepare<[], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE banned_at IS NOT NULL ORDER BY banned_at DESC, id DESC`)
-      .all();
+  listBanned(): Promise<UserRow[]> {
+    return this.db.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE banned_at IS NOT NULL ORDER BY banned_at DESC, id DESC`);
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
   }
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { AuditLogStore } from '../db/audit-log-store';
 import { BannedUsernamesStore } from '../db/banned-usernames-store';
 import { ChatsStore } from '../db/chats-store';
@@ -47,21 +47,26 @@ export class AppContext {
 
   constructor(
     readonly config: ServerConfig,
-    readonly db: Db,
+    readonly db: Database,
     readonly gifs: GifCatalogue,
   ) {
-    this.users = new UsersStore(db);
+    this.users = new UsersStore(db, db.dialect);
     this.bannedUsernames = new BannedUsernamesStore(db);
     this.contacts = new ContactsStore(db);
-    this.chats = new ChatsStore(db);
+    this.chats = new ChatsStore(db, db.dialect);
     this.uploads = new UploadsStore(db);
     this.audit = new AuditLogStore(db);
-    this.mediaDir = path.join(config.dataDir, 'media');
-    this.authLimiter = new RateLimiter(config.authRateLimit);
+    this.mediaDir = mediaDirOf(config);
+    // These counters live in each process: every process allows its share of the limit.
+    const share = processShare(config);
+    this.authLimiter = new RateLimiter({ ...config.authRateLimit, max: share(config.authRateLimit.max) });
     this.signedIn = new SignedInCache(db);
     this.loginThrottle = new LoginThrottle(config.loginFailuresFree, config.loginDelayMaxMs);
-    this.sendRate = new TokenBuckets(config.sendRate);
-    this.uploadBytesRate = new TokenBuckets(config.uploadBytesRate);
+    this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
+    this.uploadBytesRate = new TokenBuckets({
+      burst: share(config.uploadBytesRate.burst),
+      perMinute: share(config.uploadBytesRate.perMinute),
+    });
   }
 
   now(): number {
@@ -80,23 +85,23 @@ export class AppContext {
    * The user the bearer token belongs to: 401 without a valid token (unknown, expired or revoked),
    * 403 for a banned account and, outside the compliance step, for an account that still owes it.
    */
-  authenticate(request: FastifyRequest, options: AuthenticateOptions = {}): SignedInUser {
+  async authenticate(request: FastifyRequest, options: AuthenticateOptions = {}): Promise<SignedInUser> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw unauthorized('Not signed in');
     const hash = tokenHash(match[1]);
-    const found = this.signedIn.get(hash.toString('base64'), () => this.users.findByTokenHash(hash));
+    const found = await this.signedIn.get(hash.toString('base64'), () => this.users.findByTokenHash(hash));
     if (!found) throw unauthorized(EXPIRED);
     const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;
     if (user.bannedAt !== null) throw forbidden('This account is banned');
     const now = this.now();
     if (tokenRevokedAt !== null || now - tokenLastUsedAt > this.config.tokenLifetimeMs) {
-      this.users.deleteToken(user.tokenId);
+      await this.users.deleteToken(user.tokenId);
       throw unauthorized(EXPIRED);
     }
     // The lifetime slides with use; writing it once a minute (or less) keeps polls cheap.
     if (now - tokenLastUsedAt > Math.min(TOUCH_EVERY_MS, this.config.tokenLifetimeMs / 10)) {
-      this.users.touchToken(user.tokenId, now);
+      await this.users.touchToken(user.tokenId, now);
       // Uses are kept apart from the token rows, so they leave the signed-in cache valid: the
       // cached row learns the new time here.
       found.tokenLastUsedAt = now;
@@ -106,20 +111,20 @@ export class AppContext {
   }
 
   /** Whether `viewer` may see `user`'s profile; the others get the answer an unknown id gets. */
-  canSeeProfile(viewer: SignedInUser, user: UserRow): boolean {
+  async canSeeProfile(viewer: SignedInUser, user: UserRow): Promise<boolean> {
     if (this.isAdmin(viewer)) return true;
     if (user.bannedAt !== null) return false;
     if (user.id === viewer.id) return true;
     if (user.showInDirectory === 1 && user.hiddenFromDirectory === 0) return true;
     return (
-      this.chats.chatIdBetween(viewer.id, user.id) !== undefined ||
-      this.contacts.has(viewer.id, user.id) ||
-      this.contacts.has(user.id, viewer.id)
+      (await this.chats.chatIdBetween(viewer.id, user.id)) !== undefined ||
+      (await this.contacts.has(viewer.id, user.id)) ||
+      (await this.contacts.has(user.id, viewer.id))
     );
   }
 
-  requireAdmin(request: FastifyRequest): SignedInUser {
-    const user = this.authenticate(request);
+  async requireAdmin(request: FastifyRequest): Promise<SignedInUser> {
+    const user = await this.authenticate(request);
     if (!this.isAdmin(user)) throw forbidden('Administrators only');
     return user;
   }
@@ -148,6 +153,17 @@ export class AppContext {
   mediaUrl(request: FastifyRequest, mediaPath: string | null): string | null {
     return mediaPath === null ? null : this.mediaBase(request) + mediaPath;
   }
+}
+
+/** Where uploads are kept: the setting, else "media" in the data folder. */
+export function mediaDirOf(config: Pick<ServerConfig, 'mediaDir' | 'dataDir'>): string {
+  return config.mediaDir ?? path.join(config.dataDir, 'media');
+}
+
+/** A limit kept in each process's memory, as each process's share of it (rounded up). */
+export function processShare(config: Pick<ServerConfig, 'processCount' | 'workers'>): (limit: number) => number {
+  const processes = config.processCount * config.workers;
+  return (limit) => Math.max(1, Math.ceil(limit / processes));
 }
 
 function isLoopback(address: string | undefined): boolean {

@@ -1,5 +1,6 @@
 // Every failure leaves as {"error": text} with a fitting status.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DATABASE_UNAVAILABLE } from '../db/engine';
 import { HttpError } from './http-error';
 
 const FASTIFY_TEXTS: Record<string, string> = {
@@ -12,7 +13,8 @@ const FASTIFY_TEXTS: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the file as multipart/form-data',
 };
 
-const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// PostgreSQL's 53100 is disk_full.
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 // A full disk fails every write until someone frees space: one log line per spell, not per request.
 const OUT_OF_SPACE_LOG_EVERY_MS = 10 * 60_000;
 
@@ -23,8 +25,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ error: error.message });
     }
-    // Another process (a shell, a second server) holds the database: a passing state, not our fault.
-    if (typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)) {
+    // Another process (a shell, a second server) holds the database, or the connection to the
+    // database server was lost: a passing state, not our fault.
+    if (typeof error.code === 'string' && (error.code === DATABASE_UNAVAILABLE || /^SQLITE_(BUSY|LOCKED)/.test(error.code))) {
       request.log.warn({ err: error }, 'database busy');
       return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
     }

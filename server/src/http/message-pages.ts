@@ -41,16 +41,16 @@ export interface MessageListReply {
 }
 
 /** Sends `{"messages":[…]<tail>}`: in one piece when it fits a page, else streamed page by page. */
-export function sendMessageList(reply: FastifyReply, list: MessageListReply): FastifyReply {
+export async function sendMessageList(reply: FastifyReply, list: MessageListReply): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const pageText = (rows: MessageTuple[]) => rows.map((row) => messageText(row, list.mediaBase, list.viewerId)).join(',');
-  const first = list.upToId > list.afterId ? list.chats.messagePage(list.chatId, list.afterId, list.upToId, PAGE_ROWS) : [];
+  const first = list.upToId > list.afterId ? await list.chats.messagePage(list.chatId, list.afterId, list.upToId, PAGE_ROWS) : [];
   if (first.length < PAGE_ROWS) return reply.send(`{"messages":[${pageText(first)}]${list.tail}}`);
 
   let after = first[first.length - 1]![0];
   let head: string | null = `{"messages":[${pageText(first)}`;
   /** The next piece of the reply; null once the reply is complete. */
-  const nextPiece = (): string | null => {
+  const nextPiece = async (): Promise<string | null> => {
     if (head !== null) {
       const piece = head;
       head = null;
@@ -59,7 +59,7 @@ export function sendMessageList(reply: FastifyReply, list: MessageListReply): Fa
     if (after === Number.POSITIVE_INFINITY) return null;
     let piece = '';
     while (piece.length < PIECE_CHARS) {
-      const rows = after < list.upToId ? list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
+      const rows = after < list.upToId ? await list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
       if (rows.length === 0) {
         after = Number.POSITIVE_INFINITY;
         return `${piece}]${list.tail}}`;
@@ -77,9 +77,13 @@ export function sendMessageList(reply: FastifyReply, list: MessageListReply): Fa
       if (waiting) return;
       waiting = true;
       setImmediate(() => {
-        waiting = false;
-        const piece = nextPiece();
-        this.push(piece);
+        nextPiece().then(
+          (piece) => {
+            waiting = false;
+            this.push(piece);
+          },
+          (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
       });
     },
   });

@@ -9,11 +9,11 @@ const BATCH = 500;
 /** One round; gives the number of files removed. */
 export async function sweepOnce(ctx: AppContext): Promise<number> {
   const now = ctx.now();
-  ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
+  await ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
   let removed = 0;
   for (;;) {
-    // Rows go first (synchronously), so that no message can point at a file being deleted.
-    const paths = ctx.uploads.takeUnused(now - ctx.config.unusedUploadGraceMs, BATCH);
+    // Rows go first, so that no message can point at a file being deleted.
+    const paths = await ctx.uploads.takeUnused(now - ctx.config.unusedUploadGraceMs, BATCH);
     for (const mediaPath of paths) {
       const file = resolveMediaPath(ctx.mediaDir, mediaPath);
       if (file) await fs.promises.rm(file, { force: true });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isValidUsername, normalizeUsername, USERNAME_RULE, usernameFromLookup } from '../auth/account-rules';
 import type { AuditAction } from '../db/audit-log-store';
+import type { Queryable } from '../db/engine';
 import type { UserRow } from '../db/users-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, parseId, queryParam, requiredText } from '../http/body-readers';
@@ -23,11 +24,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     action: AuditAction,
     target: { id: number | null; username: string },
     reason: string | null,
-    change: () => void,
+    change: (tx: Queryable) => Promise<void>,
   ) =>
-    ctx.db.transaction(() => {
-      change();
-      ctx.audit.record({
+    ctx.db.transaction(async (tx) => {
+      await change(tx);
+      await ctx.audit.on(tx).record({
         at: ctx.now(),
         actorId: admin.id,
         actor: `@${admin.username}`,
@@ -36,7 +37,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         target: `@${target.username}`,
         reason,
       });
-    })();
+    });
 
   const directoryRow = (request: Parameters<AppContext['mediaUrl']>[0], user: UserRow) => ({
     id: String(user.id),
@@ -49,41 +50,41 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/admin/user-directory.php', async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     const query = (queryParam(request, 'q') ?? '').trim().toLowerCase().replace(/^@/, '');
-    return { users: ctx.users.directory(query, DIRECTORY_PAGE).map((user) => directoryRow(request, user)) };
+    return { users: (await ctx.users.directory(query, DIRECTORY_PAGE)).map((user) => directoryRow(request, user)) };
   });
 
   app.post('/api/admin/user-directory.php', async (request) => {
-    const admin = ctx.requireAdmin(request);
+    const admin = await ctx.requireAdmin(request);
     const body = objectBody(request);
-    const user = ctx.users.findById(parseId(body.userId, 'userId'));
+    const user = await ctx.users.findById(parseId(body.userId, 'userId'));
     if (!user) throw notFound('User not found');
     const action = body.action;
     switch (action) {
       case 'ban': {
         if (user.id === admin.id) throw badRequest('You cannot ban yourself');
         const reason = readReason(optionalText(body, 'reason'), 'Banned by admin');
-        audited(admin, 'ban', user, reason, () => ctx.users.setBanned(user.id, reason, ctx.now()));
+        await audited(admin, 'ban', user, reason, (tx) => ctx.users.on(tx).setBanned(user.id, reason, ctx.now()));
         break;
       }
       case 'unban':
-        audited(admin, 'unban', user, null, () => ctx.users.setBanned(user.id, null, ctx.now()));
+        await audited(admin, 'unban', user, null, (tx) => ctx.users.on(tx).setBanned(user.id, null, ctx.now()));
         break;
       case 'hide':
       case 'show':
-        audited(admin, action, user, null, () => ctx.users.setHidden(user.id, action === 'hide'));
+        await audited(admin, action, user, null, (tx) => ctx.users.on(tx).setHidden(user.id, action === 'hide'));
         break;
       default:
         throw badRequest('action must be one of ban, unban, hide, show');
     }
-    return { ok: true, user: directoryRow(request, ctx.users.findById(user.id)!) };
+    return { ok: true, user: directoryRow(request, (await ctx.users.findById(user.id))!) };
   });
 
   app.get('/api/admin/banned-users.php', async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     return {
-      items: ctx.users.listBanned().map((user) => ({
+      items: (await ctx.users.listBanned()).map((user) => ({
         id: String(user.id),
         username: user.username,
         displayName: user.displayName,
@@ -93,35 +94,35 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/admin/banned-users.php', async (request) => {
-    const admin = ctx.requireAdmin(request);
+    const admin = await ctx.requireAdmin(request);
     const body = objectBody(request);
     const username = usernameFromLookup(requiredText(body, 'username'));
     if (username === '') throw badRequest('Enter the username to ban');
-    const user = ctx.users.findByUsername(username);
+    const user = await ctx.users.findByUsername(username);
     if (!user) throw notFound('User not found');
     if (user.id === admin.id) throw badRequest('You cannot ban yourself');
     const reason = readReason(optionalText(body, 'reason'), 'Banned by admin');
-    audited(admin, 'ban', user, reason, () => ctx.users.setBanned(user.id, reason, ctx.now()));
+    await audited(admin, 'ban', user, reason, (tx) => ctx.users.on(tx).setBanned(user.id, reason, ctx.now()));
     return { ok: true };
   });
 
   app.delete('/api/admin/banned-users.php', async (request) => {
-    const admin = ctx.requireAdmin(request);
-    const user = ctx.users.findById(parseId(queryParam(request, 'userId'), 'userId'));
+    const admin = await ctx.requireAdmin(request);
+    const user = await ctx.users.findById(parseId(queryParam(request, 'userId'), 'userId'));
     if (!user || user.bannedAt === null) throw notFound('This account is not banned');
-    audited(admin, 'unban', user, null, () => ctx.users.setBanned(user.id, null, ctx.now()));
+    await audited(admin, 'unban', user, null, (tx) => ctx.users.on(tx).setBanned(user.id, null, ctx.now()));
     return { ok: true };
   });
 
   app.get('/api/admin/banned-usernames.php', async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     return {
-      items: ctx.bannedUsernames.list().map((row) => ({ id: String(row.id), username: row.username, reason: row.reason })),
+      items: (await ctx.bannedUsernames.list()).map((row) => ({ id: String(row.id), username: row.username, reason: row.reason })),
     };
   });
 
   app.post('/api/admin/banned-usernames.php', async (request) => {
-    const admin = ctx.requireAdmin(request);
+    const admin = await ctx.requireAdmin(request);
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username')).replace(/^@/, '');
     if (username === '') throw badRequest('Enter the username to reserve');
@@ -129,18 +130,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw badRequest(USERNAME_RULE);
     }
     const reason = readReason(optionalText(body, 'reason'), 'Reserved');
-    audited(admin, 'reserve-username', { id: null, username }, reason, () => {
-      if (!ctx.bannedUsernames.add(username, reason, ctx.now())) throw conflict('This username is already on the list');
+    await audited(admin, 'reserve-username', { id: null, username }, reason, async (tx) => {
+      if (!(await ctx.bannedUsernames.on(tx).add(username, reason, ctx.now()))) throw conflict('This username is already on the list');
     });
     return { ok: true };
   });
 
   app.delete('/api/admin/banned-usernames.php', async (request) => {
-    const admin = ctx.requireAdmin(request);
-    const entry = ctx.bannedUsernames.findById(parseId(queryParam(request, 'id'), 'id'));
+    const admin = await ctx.requireAdmin(request);
+    const entry = await ctx.bannedUsernames.findById(parseId(queryParam(request, 'id'), 'id'));
     if (!entry) throw notFound('No such entry');
-    audited(admin, 'release-username', { id: null, username: entry.username }, null, () => {
-      if (!ctx.bannedUsernames.remove(entry.id)) throw notFound('No such entry');
+    await audited(admin, 'release-username', { id: null, username: entry.username }, null, async (tx) => {
+      if (!(await ctx.bannedUsernames.on(tx).remove(entry.id))) throw notFound('No such entry');
     });
     return { ok: true };
   });

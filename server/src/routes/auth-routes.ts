@@ -15,6 +15,7 @@ import { newToken, tokenHash } from '../auth/tokens';
 import type { AppContext } from '../http/app-context';
 import { objectBody, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
+import { isUniqueViolation } from '../db/engine';
 import { accountJson } from '../http/wire';
 
 const WRONG_LOGIN = 'Wrong username or password';
@@ -37,9 +38,9 @@ export function requireAcceptedTerms(body: JsonObject): void {
   if (body.acceptTerms !== true) throw badRequest('You must accept the Terms of Service');
 }
 
-function issueToken(ctx: AppContext, userId: number): string {
+async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = newToken();
-  ctx.users.addToken(userId, tokenHash(token), ctx.now());
+  await ctx.users.addToken(userId, tokenHash(token), ctx.now());
   return token;
 }
 
@@ -53,7 +54,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Unknown names are held back the same way, so the delay tells nothing about who exists.
     const waitMs = ctx.loginThrottle.waitMs(username, request.ip, ctx.now());
     if (waitMs > 0) throw tooMany('Too many wrong passwords for this account.', waitMs / 1000);
-    const user = ctx.users.findByUsername(username);
+    const user = await ctx.users.findByUsername(username);
     // The same answer whatever the password, so that it cannot be tried against a banned account.
     if (user?.bannedAt != null) throw forbidden('This account is banned');
     // Counted as a failure until the password proves right: tries that arrive while others are
@@ -62,9 +63,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw unauthorized(WRONG_LOGIN);
     // A ban made while the password was being checked must not be followed by a fresh token.
-    if (ctx.users.findById(user.id)?.bannedAt != null) throw forbidden('This account is banned');
+    if ((await ctx.users.findById(user.id))?.bannedAt != null) throw forbidden('This account is banned');
     ctx.loginThrottle.succeeded(username, request.ip);
-    return { token: issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
+    return { token: await issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
 
   app.post('/api/auth/register.php', async (request, reply) => {
@@ -83,41 +84,41 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     const dateOfBirth = readDateOfBirth(body, now);
     requireAcceptedTerms(body);
-    if (ctx.bannedUsernames.isReserved(username)) throw badRequest('This username is not available');
-    if (ctx.users.findByUsername(username)) throw conflict('This username is already taken');
+    if (await ctx.bannedUsernames.isReserved(username)) throw badRequest('This username is not available');
+    if (await ctx.users.findByUsername(username)) throw conflict('This username is already taken');
 
     const passwordHash = await hashPassword(password);
     let id: number;
     try {
-      id = ctx.users.create(
+      id = await ctx.users.create(
         { username, displayName, passwordHash, dateOfBirth, termsVersion: ctx.config.termsVersion, showInDirectory: false },
         now,
       );
     } catch (error) {
       // Two registrations of one name at once: the second loses at the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(error)) {
         throw conflict('This username is already taken');
       }
       throw error;
     }
-    const user = ctx.users.findById(id)!;
+    const user = (await ctx.users.findById(id))!;
     ctx.loginThrottle.succeeded(username, request.ip);
     reply.code(201);
-    return { token: issueToken(ctx, id), user: accountJson(ctx, request, user) };
+    return { token: await issueToken(ctx, id), user: accountJson(ctx, request, user) };
   });
 
   app.get('/api/auth/me.php', async (request) => {
-    const me = ctx.authenticate(request, { duringCompliance: true });
+    const me = await ctx.authenticate(request, { duringCompliance: true });
     return { user: accountJson(ctx, request, me) };
   });
 
   app.post('/api/auth/compliance.php', async (request) => {
-    const me = ctx.authenticate(request, { duringCompliance: true });
+    const me = await ctx.authenticate(request, { duringCompliance: true });
     const body = objectBody(request);
     const now = ctx.now();
     const dateOfBirth = readDateOfBirth(body, now);
     requireAcceptedTerms(body);
-    ctx.users.recordCompliance(me.id, dateOfBirth, ctx.config.termsVersion, now);
-    return { user: accountJson(ctx, request, ctx.users.findById(me.id)!) };
+    await ctx.users.recordCompliance(me.id, dateOfBirth, ctx.config.termsVersion, now);
+    return { user: accountJson(ctx, request, (await ctx.users.findById(me.id))!) };
   });
 }

@@ -20,14 +20,14 @@ function otherMember(chat: ChatRow, userId: number): number {
 }
 
 /** The chat named by the chatId parameter, read by `find` when `me` is a member; else 404. */
-function memberChat<T extends ChatRow>(
+async function memberChat<T extends ChatRow>(
   request: FastifyRequest,
-  find: (chatId: number) => T | undefined,
-): T {
+  find: (chatId: number) => Promise<T | undefined>,
+): Promise<T> {
   const raw = queryParam(request, 'chatId');
   if (raw === undefined || raw.trim() === '') throw badRequest('chatId is required');
   // Outsiders learn nothing, not even whether the chat exists.
-  const chat = /^\d{1,15}$/.test(raw.trim()) ? find(Number(raw.trim())) : undefined;
+  const chat = /^\d{1,15}$/.test(raw.trim()) ? await find(Number(raw.trim())) : undefined;
   if (!chat) throw notFound('Chat not found');
   return chat;
 }
@@ -40,16 +40,16 @@ function readSinceId(request: FastifyRequest): number {
 }
 
 /** Whether the sender of messages to `reader` may see that they were read. */
-function readIsVisible(ctx: AppContext, reader: SignedInUser, senderId: number): boolean {
-  const readerSettings = ctx.users.settings(reader.id);
-  const senderSettings = ctx.users.settings(senderId);
+async function readIsVisible(ctx: AppContext, reader: SignedInUser, senderId: number): Promise<boolean> {
+  const readerSettings = await ctx.users.settings(reader.id);
+  const senderSettings = await ctx.users.settings(senderId);
   return (
     readerSettings.readReceiptsEnabled && readerSettings.showReadReceiptsToOthers && senderSettings.readReceiptsEnabled
   );
 }
 
 /** The media path of a URL this server issued for this chat, or a refusal. */
-function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): string {
+async function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): Promise<string> {
   let mediaPath: string;
   try {
     const pathname = new URL(url).pathname;
@@ -62,12 +62,12 @@ function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url
     if (!ctx.gifs.hasPath(mediaPath)) throw badRequest('Choose a GIF from the GIF search');
     return mediaPath;
   }
-  const upload = ctx.uploads.find(mediaPath);
+  const upload = await ctx.uploads.find(mediaPath);
   if (!upload || upload.chatId !== chatId) throw badRequest('mediaUrl must be an address this server gave out');
   return mediaPath;
 }
 
-function readNewMessage(ctx: AppContext, chatId: number, senderId: number, body: JsonObject): NewMessage {
+async function readNewMessage(ctx: AppContext, chatId: number, senderId: number, body: JsonObject): Promise<NewMessage> {
   const type = body.type;
   if (typeof type !== 'string' || !MESSAGE_KINDS.includes(type as MessageKind)) {
     throw badRequest(`type must be one of ${MESSAGE_KINDS.join(', ')}`);
@@ -84,7 +84,7 @@ function readNewMessage(ctx: AppContext, chatId: number, senderId: number, body:
   }
   const url = optionalText(body, 'mediaUrl');
   if (url === null || url === '') throw badRequest('mediaUrl is required');
-  message.mediaPath = issuedMediaPath(ctx, chatId, kind, url);
+  message.mediaPath = await issuedMediaPath(ctx, chatId, kind, url);
   const fileName = optionalText(body, 'fileName');
   if (fileName !== null && fileName.length > FILE_NAME_MAX) {
     throw badRequest(`fileName can have at most ${FILE_NAME_MAX} characters`);
@@ -102,16 +102,18 @@ function readNewMessage(ctx: AppContext, chatId: number, senderId: number, body:
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/chats/list.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const now = ctx.now();
-    const rows = ctx.chats.listForUser(me.id);
+    const rows = await ctx.chats.listForUser(me.id);
     // Showing a newest message to its recipient counts as delivering it.
-    const undelivered = rows.filter(
-      (row) => row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null,
-    );
+    const undelivered = rows
+      .filter((row) => row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null)
+      // Chats are locked in one order by every writer, so that two of them never wait on each other.
+      .sort((a, b) => a.id - b.id);
     if (undelivered.length > 0) {
-      ctx.chats.transaction(() => {
-        for (const row of undelivered) ctx.chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
+      await ctx.db.transaction(async (tx) => {
+        const chats = ctx.chats.on(tx);
+        for (const row of undelivered) await chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
       });
     }
     return {
@@ -128,8 +130,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/chats/messages.php', async (request, reply) => {
-    const me = ctx.authenticate(request);
-    const chat = memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
+    const me = await ctx.authenticate(request);
+    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const sinceId = readSinceId(request);
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
@@ -142,11 +144,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     let statusSeq = chat.statusSeq;
     if (latest > markedUpTo) {
       const now = ctx.now();
-      ctx.chats.transaction(() => {
-        if (markRead) ctx.chats.markRead(chat.id, otherId, latest, readIsVisible(ctx, me, otherId), now);
-        else ctx.chats.markDelivered(chat.id, otherId, latest, now);
+      const visible = markRead && (await readIsVisible(ctx, me, otherId));
+      statusSeq = await ctx.db.transaction(async (tx) => {
+        const chats = ctx.chats.on(tx);
+        if (markRead) await chats.markRead(chat.id, otherId, latest, visible, now);
+        else await chats.markDelivered(chat.id, otherId, latest, now);
+        return chats.currentSeq(chat.id);
       });
-      statusSeq = ctx.chats.currentSeq(chat.id);
     }
 
     const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
@@ -155,14 +159,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const updates =
       sinceId === 0 || toldAll
         ? []
-        : ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+        : await ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
     // A full page may leave changes untold: the next poll goes on from the last one sent.
     const last = updates[updates.length - 1];
     const next =
       last && updates.length === STATUS_UPDATES_MAX
         ? { seq: last.seq, messageId: last.id }
         : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.chats.setCursor(me.tokenId, chat.id, next);
+    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await ctx.chats.setCursor(me.tokenId, chat.id, next);
 
     return sendMessageList(reply, {
       chats: ctx.chats,
@@ -176,24 +180,26 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/chats/messages.php', async (request, reply) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const wait = ctx.sendRate.take(me.id, 1, ctx.now());
     if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
-    const chat = memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
-    const message = readNewMessage(ctx, chat.id, me.id, objectBody(request));
-    const stored = ctx.chats.addMessage(message, ctx.now());
+    const chat = await memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
+    const message = await readNewMessage(ctx, chat.id, me.id, objectBody(request));
+    // Acknowledged only once the commit is on disk.
+    const stored = await ctx.db.transaction((tx) => ctx.chats.on(tx).addMessage(message, ctx.now()), { durable: true });
     reply.code(201);
     return { message: messageJson(ctx, request, stored, me.id) };
   });
 
   app.post('/api/chats/open.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
     if (username === '') throw badRequest('Enter a username');
-    const other = ctx.users.findByUsername(username);
+    const other = await ctx.users.findByUsername(username);
     if (!other) throw notFound('User not found');
     if (other.id === me.id) throw badRequest('You cannot open a chat with yourself');
     if (other.bannedAt !== null) throw forbidden('This account is banned');
-    return { chatId: String(ctx.chats.open(me.id, other.id, ctx.now())) };
+    const chatId = await ctx.db.transaction((tx) => ctx.chats.on(tx).open(me.id, other.id, ctx.now()));
+    return { chatId: String(chatId) };
   });
 }

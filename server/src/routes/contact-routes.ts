@@ -8,23 +8,27 @@ import { personJson } from '../http/wire';
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/contacts/list.php', async (request) => {
-    const me = ctx.authenticate(request);
-    return { contacts: ctx.contacts.list(me.id).map((user) => personJson(ctx, request, user)) };
+    const me = await ctx.authenticate(request);
+    return { contacts: (await ctx.contacts.list(me.id)).map((user) => personJson(ctx, request, user)) };
   });
 
   app.post('/api/contacts/add.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
     if (username === '') throw badRequest('Enter a username');
-    const other = ctx.users.findByUsername(username);
+    const other = await ctx.users.findByUsername(username);
     if (!other) throw notFound('User not found');
     if (other.id === me.id) throw badRequest('You cannot add yourself as a contact');
     if (other.bannedAt !== null) throw forbidden('This account is banned');
-    const settings = ctx.users.settings(other.id);
-    if (!settings.allowAddContactFromAnyone && !ctx.contacts.has(other.id, me.id) && !ctx.contacts.has(me.id, other.id)) {
+    const settings = await ctx.users.settings(other.id);
+    if (
+      !settings.allowAddContactFromAnyone &&
+      !(await ctx.contacts.has(other.id, me.id)) &&
+      !(await ctx.contacts.has(me.id, other.id))
+    ) {
       throw forbidden(`@${other.username} does not accept contact requests`);
     }
-    ctx.contacts.add(me.id, other.id, ctx.now());
+    await ctx.contacts.add(me.id, other.id, ctx.now());
     return { contact: personJson(ctx, request, other) };
   });
 }

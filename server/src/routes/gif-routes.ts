@@ -5,7 +5,7 @@ import { queryParam } from '../http/body-readers';
 
 export function gifRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/giphy/search.php', async (request) => {
-    ctx.authenticate(request);
+    await ctx.authenticate(request);
     const query = queryParam(request, 'q') ?? '';
     const gifs = ctx.gifs.search(query).map((entry) => {
       const url = ctx.mediaUrl(request, ctx.gifs.mediaPath(entry));

@@ -15,15 +15,15 @@ export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
   }));
 
   app.get('/api/users/privacy.php', async (request) => {
-    const me = ctx.authenticate(request, { duringCompliance: true });
+    const me = await ctx.authenticate(request, { duringCompliance: true });
     return { showInPublicDirectory: me.showInDirectory === 1 };
   });
 
   app.post('/api/users/privacy.php', async (request) => {
-    const me = ctx.authenticate(request, { duringCompliance: true });
+    const me = await ctx.authenticate(request, { duringCompliance: true });
     const value = objectBody(request).showInPublicDirectory;
     if (typeof value !== 'boolean') throw badRequest('showInPublicDirectory must be true or false');
-    ctx.users.setShowInDirectory(me.id, value);
+    await ctx.users.setShowInDirectory(me.id, value);
     return { showInPublicDirectory: value };
   });
 }

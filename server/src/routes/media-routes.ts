@@ -27,15 +27,15 @@ function declaredBytes(request: FastifyRequest): number | undefined {
  * The most one upload by `user` may hold: the kind's own limit or what is left of the account's
  * storage, whichever is smaller. Refuses at once when the account is out of storage or upload rate.
  */
-function uploadAllowance(
+async function uploadAllowance(
   ctx: AppContext,
   user: SignedInUser,
   kindMax: number,
   underWay: number,
-): { maxBytes: number; quotaBound: boolean } {
+): Promise<{ maxBytes: number; quotaBound: boolean }> {
   const wait = ctx.uploadBytesRate.waitSeconds(user.id, underWay + 1, ctx.now());
   if (wait > 0) throw tooMany('You are uploading too much at once.', wait);
-  const left = ctx.config.storageQuotaBytes - ctx.uploads.bytesOf(user.id) - underWay;
+  const left = ctx.config.storageQuotaBytes - (await ctx.uploads.bytesOf(user.id)) - underWay;
   if (left <= 0) throw quotaUsedUp(ctx);
   return left < kindMax ? { maxBytes: left, quotaBound: true } : { maxBytes: kindMax, quotaBound: false };
 }
@@ -55,7 +55,7 @@ async function receiveUpload(
   store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
 ): Promise<StoredFile> {
   const others = underWay.get(user.id) ?? 0;
-  const allowance = uploadAllowance(ctx, user, kindMax, others);
+  const allowance = await uploadAllowance(ctx, user, kindMax, others);
   const reserved = Math.min(declaredBytes(request) ?? Infinity, allowance.maxBytes);
   underWay.set(user.id, others + reserved);
   try {
@@ -163,24 +163,24 @@ async function sendMedia(ctx: AppContext, request: FastifyRequest, reply: Fastif
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   const underWay: UploadsUnderWay = new Map();
   app.post('/api/media/upload.php', async (request) => {
-    const me: SignedInUser = ctx.authenticate(request);
+    const me: SignedInUser = await ctx.authenticate(request);
     let chatId = 0;
     let folder = '';
     const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxUploadBytes, async (fields, file) => {
       chatId = parseId(fields.chatId, 'chatId');
-      if (!ctx.chats.chatOfMember(chatId, me.id)) throw notFound('Chat not found');
+      if (!(await ctx.chats.chatOfMember(chatId, me.id))) throw notFound('Chat not found');
       folder = fields.folder ?? '';
       if (!(CHAT_FOLDERS as readonly string[]).includes(folder)) {
         throw badRequest(`folder must be one of ${CHAT_FOLDERS.join(', ')}`);
       }
       return storeUpload(ctx.mediaDir, folder, file);
     });
-    ctx.uploads.add({ path: stored.mediaPath, chatId, uploaderId: me.id, folder, size: stored.size }, ctx.now());
+    await ctx.uploads.add({ path: stored.mediaPath, chatId, uploaderId: me.id, folder, size: stored.size }, ctx.now());
     return { url: ctx.mediaUrl(request, stored.mediaPath), size: stored.size };
   });
 
   app.post('/api/users/profile-upload.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     let kind: ProfileKind = 'avatar';
     const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxProfileUploadBytes, async (fields, file) => {
       const given = fields.kind ?? '';
@@ -188,11 +188,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
       kind = given;
       return storeUpload(ctx.mediaDir, PROFILE_KINDS[kind], file);
     });
-    ctx.uploads.add(
+    await ctx.uploads.add(
       { path: stored.mediaPath, chatId: null, uploaderId: me.id, folder: PROFILE_KINDS[kind], size: stored.size },
       ctx.now(),
     );
-    ctx.users.setProfileMedia(me.id, kind, stored.mediaPath);
+    await ctx.users.setProfileMedia(me.id, kind, stored.mediaPath);
     return { url: ctx.mediaUrl(request, stored.mediaPath), kind };
   });
 

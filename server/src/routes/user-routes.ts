@@ -12,10 +12,10 @@ const RECENT_MEDIA_MAX = 30;
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/users/search.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const query = usernameFromLookup(queryParam(request, 'q') ?? '');
     if (query.length < 2) return { users: [] };
-    const users = ctx.users.searchByPrefix(query, me.id, SEARCH_PAGE);
+    const users = await ctx.users.searchByPrefix(query, me.id, SEARCH_PAGE);
     return {
       users: users.map((user) => {
         const { bannerUrl: _banner, ...person } = personJson(ctx, request, user);
@@ -25,18 +25,18 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/users/profile.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const userId = parseId(queryParam(request, 'userId'), 'userId');
-    const user = ctx.users.findById(userId);
-    if (!user || !ctx.canSeeProfile(me, user)) throw notFound('User not found');
+    const user = await ctx.users.findById(userId);
+    if (!user || !(await ctx.canSeeProfile(me, user))) throw notFound('User not found');
     let chatIds: number[];
     if (user.id === me.id) {
-      chatIds = ctx.chats.chatIdsOf(me.id);
+      chatIds = await ctx.chats.chatIdsOf(me.id);
     } else {
-      const chatId = ctx.chats.chatIdBetween(me.id, user.id);
+      const chatId = await ctx.chats.chatIdBetween(me.id, user.id);
       chatIds = chatId === undefined ? [] : [chatId];
     }
-    const media = ctx.chats.recentVisualMedia(chatIds, RECENT_MEDIA_MAX);
+    const media = await ctx.chats.recentVisualMedia(chatIds, RECENT_MEDIA_MAX);
     return {
       profile: personJson(ctx, request, user),
       recentMedia: media.map((item) => ({
@@ -50,16 +50,16 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/users/settings.php', async (request) => {
-    const me = ctx.authenticate(request);
-    return { settings: ctx.users.settings(me.id) };
+    const me = await ctx.authenticate(request);
+    return { settings: await ctx.users.settings(me.id) };
   });
 
   app.post('/api/users/settings.php', async (request) => {
-    const me = ctx.authenticate(request);
+    const me = await ctx.authenticate(request);
     const body = objectBody(request);
     const changes: Partial<SettingsRow> = {};
     for (const name of SETTING_NAMES) changes[name] = optionalBoolean(body, name);
-    ctx.users.updateSettings(me.id, changes);
-    return { settings: ctx.users.settings(me.id) };
+    await ctx.users.updateSettings(me.id, changes);
+    return { settings: await ctx.users.settings(me.id) };
   });
 }

@@ -34,18 +34,18 @@ function demoPassword(): string {
 }
 
 /** Writes one demo file under a fresh stored name and records it as an upload; gives its media path. */
-function storeDemoFile(
+async function storeDemoFile(
   ctx: AppContext,
   source: { folder: string; name: string; bytes: () => Buffer },
   owner: { uploaderId: number; chatId: number | null },
   at: number,
-): string {
+): Promise<string> {
   const name = randomStoredName(path.extname(source.name));
   fs.mkdirSync(path.join(ctx.mediaDir, source.folder), { recursive: true });
   const bytes = source.bytes();
   fs.writeFileSync(path.join(ctx.mediaDir, source.folder, name), bytes);
   const mediaPath = `${source.folder}/${name}`;
-  ctx.uploads.add({ path: mediaPath, chatId: owner.chatId, uploaderId: owner.uploaderId, folder: source.folder, size: bytes.length }, at);
+  await ctx.uploads.add({ path: mediaPath, chatId: owner.chatId, uploaderId: owner.uploaderId, folder: source.folder, size: bytes.length }, at);
   return mediaPath;
 }
 
@@ -55,7 +55,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
   const ids: number[] = [];
   for (const person of PEOPLE) {
     const password = demoPassword();
-    const id = ctx.users.create(
+    const id = await ctx.users.create(
       {
         username: person.username,
         displayName: person.displayName,
@@ -69,7 +69,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
     ids.push(id);
     logins.push({ username: person.username, password });
   }
-  for (const a of ids) for (const b of ids) if (a !== b) ctx.contacts.add(a, b, start);
+  for (const a of ids) for (const b of ids) if (a !== b) await ctx.contacts.add(a, b, start);
 
   // Ada has a banner and a photo avatar, Ben a looping video avatar; Cleo keeps her letter.
   const profileMedia: { person: number; kind: 'avatar' | 'banner'; folder: string; name: string; bytes: () => Buffer }[] = [
@@ -79,7 +79,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
   ];
   for (const { person, kind, ...source } of profileMedia) {
     const userId = ids[person]!;
-    ctx.users.setProfileMedia(userId, kind, storeDemoFile(ctx, source, { uploaderId: userId, chatId: null }, start));
+    await ctx.users.setProfileMedia(userId, kind, await storeDemoFile(ctx, source, { uploaderId: userId, chatId: null }, start));
   }
 
   const media: Record<string, { folder: string; name: string; bytes: () => Buffer }> = {
@@ -130,7 +130,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
   let at = start;
   for (const { pair, lines } of conversations) {
     const members = [ids[pair[0]]!, ids[pair[1]]!];
-    const chatId = ctx.chats.open(members[0]!, members[1]!, at);
+    const chatId = await ctx.db.transaction((tx) => ctx.chats.on(tx).open(members[0]!, members[1]!, at));
     for (const line of lines) {
       at += 7 * 60 * 1000;
       const senderId = members[line.from]!;
@@ -138,20 +138,19 @@ export async function seedDemo(ctx: AppContext): Promise<DemoLogin[]> {
       if (line.type === 'gif') {
         mediaPath = `gifs/${line.media}.gif`;
       } else if ('media' in line) {
-        mediaPath = storeDemoFile(ctx, media[line.media]!, { uploaderId: senderId, chatId }, at);
+        mediaPath = await storeDemoFile(ctx, media[line.media]!, { uploaderId: senderId, chatId }, at);
       }
-      ctx.chats.addMessage(
-        {
-          chatId,
-          senderId,
-          type: line.type,
-          text: 'text' in line ? line.text : null,
-          mediaPath,
-          fileName: 'fileName' in line ? (line.fileName ?? null) : null,
-          durationMs: 'durationMs' in line ? (line.durationMs ?? null) : null,
-        },
-        at,
-      );
+      const message = {
+        chatId,
+        senderId,
+        type: line.type,
+        text: 'text' in line ? line.text : null,
+        mediaPath,
+        fileName: 'fileName' in line ? (line.fileName ?? null) : null,
+        durationMs: 'durationMs' in line ? (line.durationMs ?? null) : null,
+      };
+      const sentAt = at;
+      await ctx.db.transaction((tx) => ctx.chats.on(tx).addMessage(message, sentAt));
     }
   }
   return logins;
