@@ -200,8 +200,8 @@ describe('uploads', () => {
       };
       expect(await status(unused)).toBe(200);
 
-      await eventually(async () => (await status(unused)) === 404);
-      expect(await status(oldAvatar)).toBe(404);
+      // The two pass their grace a few milliseconds apart: one sweep may take them apart.
+      await eventually(async () => (await status(unused)) === 404 && (await status(oldAvatar)) === 404);
       expect(await status(sent)).toBe(200);
       expect(await status(newAvatar)).toBe(200);
       // Deleted uploads no longer count against the quota, and cannot be sent any more.
