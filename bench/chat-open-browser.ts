@@ -4,11 +4,12 @@
 // dropped on the way, and the frames that showed a blank stretch of list.
 // The two chats are opened in alternating order, each in a fresh browser context, over several
 // rounds; figures are medians, and the 10k/50 ratio of the first bubble is taken per round.
-// Run: npm run bench -- chat-open-browser (builds the web app first).
+// Run: npm run bench -- chat-open-browser (builds the web app first). With BENCH_BASELINE_WEB_DIR
+// naming another web build, both are measured in the same rounds.
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
-import { startCompanionServer } from '../e2e/support/companion-server';
+import { startCompanionServer, type RunningServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
 import { fillChat, median, BENCH_LIMITS } from './server-harness';
 
@@ -119,47 +120,73 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
   }
 }
 
+interface Variant {
+  label: string;
+  server: RunningServer;
+  me: BenchUser;
+  chats: Map<number, string>;
+}
+
+async function prepare(label: string, webDir: string | undefined): Promise<Variant> {
+  const server = await startCompanionServer({ ...BENCH_LIMITS, ...(webDir ? { LUMORA_WEB_DIR: webDir } : {}) });
+  const base = server.url;
+  const me = await register(base, 'bench_reader');
+  const chats = new Map<number, string>();
+  for (const size of SIZES) {
+    const peer = await register(base, `bench_peer_${size}`);
+    const chatId = String((await api(base, '/chats/open.php', { username: peer.username }, me.token)).chatId);
+    fillChat(server.dataDir, chatId, [me.id, peer.id], size, (i) => `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`);
+    chats.set(size, chatId);
+  }
+  return { label, server, me, chats };
+}
+
+function report(variant: Variant, results: Map<number, Opened[]>, ratios: number[]): void {
+  const tag = variant.label ? `${variant.label}: ` : '';
+  for (const size of SIZES) {
+    const runs = results.get(size)!;
+    const m = (pick: (o: Opened) => number) => median(runs.map(pick));
+    console.log(
+      `${tag}${String(size).padStart(6)} msgs | first bubble ${m((o) => o.firstBubbleMs).toFixed(0).padStart(5)} ms (rounds ${runs.map((o) => o.firstBubbleMs).join(' ')})` +
+        ` | scroll range ${m((o) => o.rangePx).toFixed(0)} px | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
+        ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
+        ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
+        ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)`,
+    );
+  }
+  console.log(`${tag}first bubble, 10,000 / 50: median ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
+}
+
 async function main() {
-  const server = await startCompanionServer(BENCH_LIMITS);
+  // BENCH_BASELINE_WEB_DIR: another web build (say, main's before a change), measured side by side
+  // in the same rounds, each on its own server.
+  const baselineDir = process.env.BENCH_BASELINE_WEB_DIR;
+  const variants: Variant[] = [];
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
-    const base = server.url;
-    const me = await register(base, 'bench_reader');
-    const chats = new Map<number, string>();
-    for (const size of SIZES) {
-      const peer = await register(base, `bench_peer_${size}`);
-      const chatId = String((await api(base, '/chats/open.php', { username: peer.username }, me.token)).chatId);
-      fillChat(server.dataDir, chatId, [me.id, peer.id], size, (i) => `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`);
-      chats.set(size, chatId);
-    }
-    const results = new Map<number, Opened[]>(SIZES.map((size) => [size, []]));
-    const ratios: number[] = [];
+    variants.push(await prepare(baselineDir ? 'this build' : '', undefined));
+    if (baselineDir) variants.push(await prepare('baseline', baselineDir));
+    const results = variants.map(() => new Map<number, Opened[]>(SIZES.map((size) => [size, []])));
+    const ratios = variants.map((): number[] => []);
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
-      const times = new Map<number, number>();
+      const builds = round % 2 === 0 ? variants.map((_, i) => i) : variants.map((_, i) => i).reverse();
+      const times = variants.map(() => new Map<number, number>());
       for (const size of order) {
-        const opened = await openChat(browser, base, me, chats.get(size)!);
-        results.get(size)!.push(opened);
-        times.set(size, opened.firstBubbleMs);
+        for (const v of builds) {
+          const { server, me, chats } = variants[v];
+          const opened = await openChat(browser, server.url, me, chats.get(size)!);
+          results[v].get(size)!.push(opened);
+          times[v].set(size, opened.firstBubbleMs);
+        }
       }
-      ratios.push(times.get(10_000)! / times.get(50)!);
+      variants.forEach((_, v) => ratios[v].push(times[v].get(10_000)! / times[v].get(50)!));
     }
     console.log(`\nConversation open and scroll in Chromium (headless, software rendering), median of ${ROUNDS} rounds in alternating order:`);
-    for (const size of SIZES) {
-      const runs = results.get(size)!;
-      const m = (pick: (o: Opened) => number) => median(runs.map(pick));
-      console.log(
-        `${String(size).padStart(6)} msgs | first bubble ${m((o) => o.firstBubbleMs).toFixed(0).padStart(5)} ms (rounds ${runs.map((o) => o.firstBubbleMs).join(' ')})` +
-          ` | scroll range ${m((o) => o.rangePx).toFixed(0)} px | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
-          ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
-          ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
-          ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)`,
-      );
-    }
-    console.log(`first bubble, 10,000 / 50: median ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
+    variants.forEach((variant, v) => report(variant, results[v], ratios[v]));
   } finally {
     await browser.close();
-    await server.stop();
+    for (const variant of variants) await variant.server.stop();
   }
 }
 

@@ -64,6 +64,35 @@ describe('IsoDateTime.parse', () => {
     expect(IsoDateTime.tryParse(text)).toBeNull();
   });
 
+  // The server's own form has a quicker reading; the same instant written with a longer fraction
+  // goes the general way, so both must agree, refusals included.
+  test.each([
+    '2024-05-01T10:00:00.000Z',
+    '2024-12-31T23:59:59.999Z',
+    '2024-02-29T00:00:00.001Z',
+    '1970-01-01T00:00:00.000Z',
+    '0042-03-04T05:06:07.008Z',
+    '0100-03-04T05:06:07.008Z',
+    '9999-12-31T23:59:59.999Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-00-10T00:00:00.000Z',
+    '2024-01-02T24:00:00.000Z',
+    '2024-01-02T10:60:00.000Z',
+    '2024-01-02T10:00:60.000Z',
+    '2024-01-02T10:00:00.0a0Z',
+    '2024-01-02 10:00:00.000Z',
+    '2024-01-02T10:00:00,000Z',
+    '+024-01-02T10:00:00.000Z',
+  ])('%s reads as the same time with a longer fraction does', (text) => {
+    const longer = `${text.slice(0, -1)}000Z`;
+    const value = IsoDateTime.tryParse(text);
+    const general = IsoDateTime.tryParse(longer);
+    expect(value === null ? null : { instant: value.instant, isUtc: value.isUtc, microsecond: value.microsecond, fields: value.fields }).toEqual(
+      general === null ? null : { instant: general.instant, isUtc: general.isUtc, microsecond: general.microsecond, fields: general.fields },
+    );
+  });
+
   test('ordering compares instants, down to the microsecond', () => {
     const utcTen = IsoDateTime.parse('2024-01-02T10:00Z');
     expect(IsoDateTime.parse('2024-01-02T11:00+02:00').compareTo(utcTen)).toBeLessThan(0);

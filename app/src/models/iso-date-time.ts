@@ -16,6 +16,17 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** The decimal number written by `count` digits at `start`, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 export interface DateTimeFields {
   year: number;
   /** 1 to 12. */
@@ -49,6 +60,31 @@ export class IsoDateTime {
 
   /** Null for text that is no valid date-time. */
   static tryParse(text: string): IsoDateTime | null {
+    return IsoDateTime._tryUtcMillis(text) ?? IsoDateTime._tryGrammar(text);
+  }
+
+  /**
+   * The form the server writes, "2024-05-01T10:00:00.000Z", read without the grammar: a long
+   * history holds thousands of them. Null for anything else (the grammar then decides).
+   */
+  private static _tryUtcMillis(text: string): IsoDateTime | null {
+    if (text.length !== 24 || text.charCodeAt(23) !== 0x5a /* Z */) return null;
+    if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return null;
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const millisecond = digitsAt(text, 20, 3);
+    // Years below 100 would be read as 19xx by Date.UTC; the grammar handles those.
+    if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || millisecond < 0) return null;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    return new IsoDateTime(Date.UTC(year, month - 1, day, hour, minute, second, millisecond), true);
+  }
+
+  private static _tryGrammar(text: string): IsoDateTime | null {
     const m = GRAMMAR.exec(text);
     if (m === null) return null;
     const year = Number(m[1]);

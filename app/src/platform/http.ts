@@ -22,6 +22,8 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Most body bytes to read (after any decompression); reading stops and fails past it. */
   maxBytes?: number;
+  /** Given each piece of the body as it arrives, where the platform streams it. */
+  onChunk?: (chunk: Uint8Array) => void;
 }
 
 export interface HttpClient {
@@ -37,17 +39,23 @@ export function headersToRecord(headers: Headers): Record<string, string> {
 }
 
 /** Reads a fetch body, counting while it streams so an endless or inflating one stops early. */
-export async function readBodyCapped(response: Response, maxBytes: number | undefined): Promise<Uint8Array> {
-  if (maxBytes === undefined) return new Uint8Array(await response.arrayBuffer());
+export async function readBodyCapped(
+  response: Response,
+  maxBytes: number | undefined,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array> {
+  if (maxBytes === undefined && onChunk === undefined) return new Uint8Array(await response.arrayBuffer());
+  const limit = maxBytes ?? Number.POSITIVE_INFINITY;
   const declared = Number(response.headers.get('content-length') ?? NaN);
   const stream = response.body;
-  if (declared > maxBytes) {
+  if (declared > limit) {
     await stream?.cancel().catch(() => undefined);
-    throw replyTooLarge(maxBytes);
+    throw replyTooLarge(limit);
   }
   if (!stream) {
     const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.byteLength > maxBytes) throw replyTooLarge(maxBytes);
+    if (whole.byteLength > limit) throw replyTooLarge(limit);
+    onChunk?.(whole);
     return whole;
   }
   const reader = stream.getReader();
@@ -57,11 +65,12 @@ export async function readBodyCapped(response: Response, maxBytes: number | unde
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > maxBytes) {
+    if (total > limit) {
       await reader.cancel().catch(() => undefined);
-      throw replyTooLarge(maxBytes);
+      throw replyTooLarge(limit);
     }
     chunks.push(value);
+    onChunk?.(value);
   }
   if (chunks.length === 1) return chunks[0];
   const body = new Uint8Array(total);
@@ -84,7 +93,7 @@ export class FetchHttpClient implements HttpClient {
     });
     // A browser hides a refused redirect behind an "opaque" reply of status 0.
     const opaque = response.type === 'opaqueredirect';
-    const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes);
+    const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes, request.onChunk);
     return {
       status: response.status,
       headers: headersToRecord(response.headers),

@@ -3,6 +3,7 @@ import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/ht
 import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
 import { parseJson } from '../utils/exact-json';
+import { StreamedJsonObject } from '../utils/streamed-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
 import { withLimit } from '../utils/with-limit';
@@ -123,15 +124,26 @@ export class ApiClient {
     // A POST or DELETE answered by a redirect was not done (a followed one would turn into a GET
     // and look like success); a GET may be sent on within this origin only.
     const followRedirects = method === 'GET';
+    // Read while it arrives: a long history is then mostly parsed when its last byte lands.
+    const streamed = new StreamedJsonObject();
     const reply = await withLimit(
       this._timeoutMs,
       controller,
-      this._http.send({ method, url, headers, body, signal: controller.signal, followRedirects, maxBytes: this._maxBytes }),
+      this._http.send({
+        method,
+        url,
+        headers,
+        body,
+        signal: controller.signal,
+        followRedirects,
+        maxBytes: this._maxBytes,
+        onChunk: (chunk) => streamed.push(chunk),
+      }),
     );
     if (reply.redirected && (!followRedirects || !sameOrigin(reply.url ?? url, url))) {
       throw new AppException(`Request failed (${reply.status >= 300 && reply.status < 400 ? reply.status : 'redirected'})`);
     }
-    return this._decode(reply);
+    return this._decode(reply, streamed);
   }
 
   private async _upload(args: {
@@ -164,15 +176,22 @@ export class ApiClient {
     return this._decode({ status: response.status, headers: response.headers, body });
   }
 
-  _decode(reply: HttpReply): JsonObject {
+  _decode(reply: HttpReply, streamed?: StreamedJsonObject): JsonObject {
     // Redirects are never followed past here, so a 3xx is an answer that did not do the request.
     if (reply.status >= 300 && reply.status < 400) throw new AppException(`Request failed (${reply.status})`);
-    const text = decodeText(reply.body, charsetFor(reply.headers['content-type']));
+    const charset = charsetFor(reply.headers['content-type']);
+    // What was read on the way counts only if it was this whole body, read as UTF-8.
+    const early = charset === 'utf-8' && streamed?.bytes === reply.body.byteLength ? streamed.finish() : null;
+    if (early !== null) return this._answer(reply, early);
+    const text = decodeText(reply.body, charset);
     const parsed: unknown = parseJson(text.length === 0 ? '{}' : text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new SyntaxError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : textOf(parsed)}`);
     }
-    const object = parsed as JsonObject;
+    return this._answer(reply, parsed as JsonObject);
+  }
+
+  private _answer(reply: HttpReply, object: JsonObject): JsonObject {
     if (reply.status < 400) return object;
     const error = object.error;
     throw new AppException(error !== undefined && error !== null ? textOf(error) : `Request failed (${reply.status})`);

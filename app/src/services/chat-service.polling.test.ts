@@ -199,6 +199,24 @@ describe('message polls', () => {
     expect(sinceIds()[3]).toBe('5');
   });
 
+  test('opening a chat fetches its whole history once: a poll asked for meanwhile waits and asks from the newest id', async () => {
+    const history = deferred<ScriptedReply>();
+    answerPolls(() => history.promise, { body: { messages: [msg('3', '2024-05-01T10:02:00Z')] } });
+    service.setActiveChat('c1');
+    const lists = record(service.watchMessages('c1'));
+    const asked = service._pollMessages('c1');
+    await until(() => backend.requests.length === 1, 'history asked for');
+    await settle();
+    expect(sinceIds()).toEqual(['0']);
+    history.resolve(held());
+    await asked;
+    await until(() => lists.values.length === 3, 'every poll published');
+    // The two waiting polls went out together after the history, both from its newest id.
+    expect(sinceIds()).toEqual(['0', '2', '2']);
+    expect(ids(lists.last())).toEqual(['3', '2', '1']);
+    expect(backend.requests.every((r) => r.query.get('markRead') === '1')).toBe(true);
+  });
+
   test('a poll asks to mark messages read only while its chat is the active chat', async () => {
     answerPolls({ body: {} });
     await watch('c1');

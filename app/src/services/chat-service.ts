@@ -60,6 +60,8 @@ export class ChatService {
   private readonly _messageCache = new Map<string, HeldMessages>();
   private readonly _pollTimers = new Map<string, ReturnType<typeof setInterval>>();
   private readonly _lastNotified = new Map<string, string>();
+  /** Whole-history fetches on their way, by chat. */
+  private readonly _wholeFetches = new Map<string, Promise<void>>();
   private _settings: UserSettings = UserSettings.defaults;
 
   /** The chat on screen right now; the chat screen clears it when it closes. */
@@ -176,7 +178,23 @@ export class ChatService {
 
   /** Completes when the poll has ended; never fails. */
   async _pollMessages(chatId: string): Promise<void> {
+    // A whole history is the one large answer (megabytes for a long chat), and opening a chat asks
+    // for a poll twice at once: a poll asked for while one is on its way waits for it and then asks
+    // only for what came after, rather than fetching and reading everything a second time.
+    const whole = this._wholeFetches.get(chatId);
+    if (whole !== undefined) await whole;
     const sinceId = this._maxMessageId(chatId);
+    if (sinceId !== 0n) return this._poll(chatId, sinceId);
+    const poll = this._poll(chatId, sinceId);
+    this._wholeFetches.set(chatId, poll);
+    try {
+      await poll;
+    } finally {
+      if (this._wholeFetches.get(chatId) === poll) this._wholeFetches.delete(chatId);
+    }
+  }
+
+  private async _poll(chatId: string, sinceId: bigint): Promise<void> {
     // Only a chat the user is looking at is marked read.
     const markRead = this.activeChatId === chatId;
     try {

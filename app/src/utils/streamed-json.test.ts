@@ -1,0 +1,115 @@
+import { parseJson } from './exact-json';
+import { StreamedJsonObject } from './streamed-json';
+
+const utf8 = new TextEncoder();
+
+/** Feeds the text's bytes in pieces cut at the given sizes (repeating the last), then finishes. */
+function readInPieces(text: string, sizes: number[]): Record<string, unknown> | null {
+  const bytes = utf8.encode(text);
+  const reader = new StreamedJsonObject();
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const size = sizes[Math.min(i, sizes.length - 1)];
+    reader.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  expect(reader.bytes).toBe(bytes.length);
+  return reader.finish();
+}
+
+const CUTS: [string, number[]][] = [
+  ['whole', [Number.MAX_SAFE_INTEGER]],
+  ['byte by byte', [1]],
+  ['in uneven pieces', [3, 7, 1, 64, 2, 1000, 5]],
+  ['in pieces of 4 KB', [4096]],
+];
+
+/** A history reply the way the server writes one, long enough to be read in several runs. */
+function history(count: number): string {
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    chatId: '7',
+    senderId: String(1 + (i % 2)),
+    type: i % 5 === 0 ? 'image' : 'text',
+    text: i % 7 === 0 ? `quote "${i}" \\ back, {braces} [and], commas é ✓ 😀` : `Message number ${i + 1}`,
+    mediaUrl: i % 5 === 0 ? `http://127.0.0.1/media/${i}.png` : null,
+    fileName: null,
+    durationMs: i % 11 === 0 ? 1500 : null,
+    createdAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+    status: i % 2 === 0 ? 'read' : null,
+  }));
+  return JSON.stringify({ messages, statusUpdates: [{ id: '3', status: 'read' }] });
+}
+
+describe('StreamedJsonObject', () => {
+  const valid: [string, string][] = [
+    ['a long history', history(2_000)],
+    ['an empty object', '{}'],
+    ['spacing everywhere', ' \n{ "messages" :\t[ {"a" : 1 } , { "b":[ ] } ] ,\r\n"n" : 12 , "t":true,"f" :false, "z":null } \n'],
+    ['empty arrays, spaced or not', '{"a":[],"b":[ ],"c":[[]]}'],
+    ['scalars last before the brace', '{"a":"x}"}'],
+    ['numbers a double would change', '{"big":9007199254740993,"list":[1.50,2,-0],"e":1e2}'],
+    ['escapes in keys and texts', '{"k\\"ey\\\\":"v\\\\\\"","\\u0041":["\\"]",","]}'],
+    ['a repeated key: the later value wins', '{"a":1,"b":2,"a":[3]}'],
+    ['a "__proto__" member stays a plain member', '{"__proto__":{"polluted":true},"x":1}'],
+    ['a nested object value', '{"user":{"id":"1","tags":["a",{"b":[1,{"c":"}"}]}]},"ok":true}'],
+  ];
+  test.each(CUTS)('reads %s what the whole-text reading gives', (_cut, sizes) => {
+    for (const [name, text] of valid) {
+      const read = readInPieces(text, sizes);
+      expect({ name, read }).toEqual({ name, read: parseJson(text) });
+      if (read !== null) expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    }
+  });
+
+  const refused: [string, string][] = [
+    ['a trailing comma in an array', '{"a":[1,2,]}'],
+    ['a missing element', '{"a":[1,,2]}'],
+    ['a leading comma', '{"a":[,1]}'],
+    ['a trailing comma among members', '{"a":1,}'],
+    ['no value', '{"a":}'],
+    ['no colon', '{"a" 1}'],
+    ['a key that is not a text', '{a:1}'],
+    ['two values', '{"a":1 2}'],
+    ['text after the object', '{"a":1} x'],
+    ['a second object', '{}{}'],
+    ['an unclosed object', '{"a":[1,2]'],
+    ['an unclosed array', '{"a":[1,2'],
+    ['an array', '[1,2]'],
+    ['a byte-order mark', '\ufeff{"a":1}'],
+    ['a bad escape', '{"a":"\\x"}'],
+    ['a bad word', '{"a":tru}'],
+    ['a closing bracket out of place', '{"a":1]}'],
+    ['a bad element after a long run', history(1_000).replace(/,"statusUpdates"/, ',]"statusUpdates"')],
+  ];
+  const isObject = (text: string) => {
+    try {
+      const value = parseJson(text);
+      return value !== null && typeof value === 'object' && !Array.isArray(value);
+    } catch {
+      return false;
+    }
+  };
+  test.each(CUTS)('gives up %s on what the whole-text reading refuses', (_cut, sizes) => {
+    for (const [name, text] of refused) {
+      expect({ name, object: isObject(text) }).toEqual({ name, object: false });
+      expect({ name, read: readInPieces(text, sizes) }).toEqual({ name, read: null });
+    }
+  });
+
+  test('gives up on bytes that are not UTF-8, and on a character cut off at the end', () => {
+    for (const bytes of [Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), utf8.encode('{"a":"é"}').subarray(0, 7)]) {
+      const reader = new StreamedJsonObject();
+      reader.push(bytes);
+      expect(reader.finish()).toBeNull();
+    }
+  });
+
+  test('a character split between pieces is joined', () => {
+    expect(readInPieces('{"a":"😀é✓"}', [7, 1, 1, 1, 1])).toEqual({ a: '😀é✓' });
+  });
+
+  test('nothing received is nothing read', () => {
+    expect(new StreamedJsonObject().finish()).toBeNull();
+  });
+});
