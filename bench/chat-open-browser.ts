@@ -20,6 +20,10 @@ const WHEEL_STEPS = 20;
 const WHEEL_PX = 100;
 /** A stretch of list this tall without a bubble counts as blank. */
 const BLANK_PX = 160;
+/** The drag to the start: frames it takes, and how long the oldest message may take to show. */
+const DRAG_FRAMES = 10;
+const DRAG_WAIT_MS = 5_000;
+const OLDEST_TEXT = 'Message number 1:';
 
 
 
@@ -31,7 +35,8 @@ interface Scroll {
   ms: number;
 }
 
-async function measureScroll(page: Page): Promise<Scroll> {
+/** Starts counting frames in the page, and those that show a blank stretch of the list. */
+async function watchFrames(page: Page): Promise<void> {
   // A string, so the bundler's helpers are not injected into code that runs in the page.
   await page.evaluate(`(() => {
     const list = document.querySelector('[data-testid="message-list"]');
@@ -59,6 +64,23 @@ async function measureScroll(page: Page): Promise<Scroll> {
     };
     requestAnimationFrame(tick);
   })()`);
+}
+
+/** Stops the count: the frames, the dropped ones, the blank ones and how far the list moved. */
+async function framesWatched(page: Page): Promise<Omit<Scroll, 'ms'>> {
+  const result = (await page.evaluate(
+    '(() => { window.__stop = true; return { frames: window.__frames, blank: window.__blank, moved: Math.abs(window.__list.scrollTop - window.__start) }; })()',
+  )) as { frames: number[]; blank: number; moved: number };
+  let dropped = 0;
+  for (let i = 1; i < result.frames.length; i++) {
+    const gap = result.frames[i]! - result.frames[i - 1]!;
+    if (gap > (1000 / 60) * 1.5) dropped += Math.round(gap / (1000 / 60)) - 1;
+  }
+  return { moved: result.moved, frames: result.frames.length, dropped, blank: result.blank };
+}
+
+async function measureScroll(page: Page): Promise<Scroll> {
+  await watchFrames(page);
   const list = page.getByTestId('message-list');
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -71,15 +93,58 @@ async function measureScroll(page: Page): Promise<Scroll> {
   // Let the last wheel steps land and the list draw what they uncovered.
   await page.waitForTimeout(300);
   const ms = Date.now() - started;
-  const result = (await page.evaluate(
-    '(() => { window.__stop = true; return { frames: window.__frames, blank: window.__blank, moved: Math.abs(window.__list.scrollTop - window.__start) }; })()',
-  )) as { frames: number[]; blank: number; moved: number };
-  let dropped = 0;
-  for (let i = 1; i < result.frames.length; i++) {
-    const gap = result.frames[i]! - result.frames[i - 1]!;
-    if (gap > (1000 / 60) * 1.5) dropped += Math.round(gap / (1000 / 60)) - 1;
-  }
-  return { moved: result.moved, frames: result.frames.length, dropped, blank: result.blank, ms };
+  return { ...(await framesWatched(page)), ms };
+}
+
+interface Drag extends Scroll {
+  /** Whether the oldest message was seen in view, and how long after the drag reached the end. */
+  reached: boolean;
+  oldestMs: number;
+  /** Frames with a blank stretch once the drag had reached the end. */
+  blankAfter: number;
+}
+
+/**
+ * Drags the scroll position to the start of the chat the way a scrollbar thumb does: a jump per
+ * frame over DRAG_FRAMES frames, then held at the end of the range (which may grow as rows are
+ * measured) until the oldest message is drawn in view.
+ */
+async function measureDrag(page: Page): Promise<Drag> {
+  await watchFrames(page);
+  const started = Date.now();
+  const afterEnd = (await page.evaluate(`new Promise((resolve) => {
+    const list = window.__list;
+    const from = list.scrollTop;
+    let frame = 0;
+    let endAt = 0;
+    const limit = performance.now() + ${DRAG_WAIT_MS};
+    const oldestInView = () => {
+      const box = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-testid^="message-bubble-"]')].some((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom && e.textContent.includes(${JSON.stringify(OLDEST_TEXT)});
+      });
+    };
+    const step = () => {
+      frame += 1;
+      const end = list.scrollHeight - list.clientHeight;
+      list.scrollTop = frame < ${DRAG_FRAMES} ? from + ((end - from) * frame) / ${DRAG_FRAMES} : end;
+      if (frame === ${DRAG_FRAMES}) {
+        endAt = performance.now();
+        window.__blankMoving = window.__blank;
+      }
+      if (frame >= ${DRAG_FRAMES} && oldestInView()) resolve(performance.now() - endAt);
+      else if (performance.now() > limit) resolve(null);
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`)) as number | null;
+  const ms = Date.now() - started;
+  // A moment more, to count any frame that blanks after the oldest row came into view.
+  await page.waitForTimeout(300);
+  const watched = await framesWatched(page);
+  const blankMoving = (await page.evaluate('window.__blankMoving ?? window.__blank')) as number;
+  return { ...watched, ms, reached: afterEnd !== null, oldestMs: afterEnd ?? Number.NaN, blankAfter: watched.blank - blankMoving };
 }
 
 interface Opened {
@@ -90,6 +155,7 @@ interface Opened {
   nodes: number;
   bubbles: number;
   scroll: Scroll;
+  drag: Drag;
 }
 
 async function openChat(browser: Browser, base: string, me: BenchUser, chatId: string): Promise<Opened> {
@@ -114,7 +180,9 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
     const rangePx = (await page.evaluate(
       '(() => { const l = document.querySelector(\'[data-testid="message-list"]\'); return l.scrollHeight - l.clientHeight; })()',
     )) as number;
-    return { firstBubbleMs, rangePx, heapMb, nodes, bubbles, scroll: await measureScroll(page) };
+    const scroll = await measureScroll(page);
+    const drag = await measureDrag(page);
+    return { firstBubbleMs, rangePx, heapMb, nodes, bubbles, scroll, drag };
   } finally {
     await context.close();
   }
@@ -151,7 +219,10 @@ function report(variant: Variant, results: Map<number, Opened[]>, ratios: number
         ` | scroll range ${m((o) => o.rangePx).toFixed(0)} px | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
         ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
         ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
-        ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)`,
+        ` (${((m((o) => o.scroll.frames) * 100) / m((o) => o.scroll.moved)).toFixed(1)} frames per 100 px)` +
+        ` | drag to the start: oldest message shown in ${runs.filter((o) => o.drag.reached).length} of ${runs.length} rounds,` +
+        ` ${median(runs.filter((o) => o.drag.reached).map((o) => o.drag.oldestMs)).toFixed(0)} ms after the drag, moved ${m((o) => o.drag.moved).toFixed(0)} px,` +
+        ` ${m((o) => o.drag.frames)} frames, ${m((o) => o.drag.dropped)} dropped, ${m((o) => o.drag.blank)} with a blank stretch, ${m((o) => o.drag.blankAfter)} of them after it (most ${Math.max(...runs.map((o) => o.drag.blankAfter))})`,
     );
   }
   console.log(`${tag}first bubble, 10,000 / 50: median ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);

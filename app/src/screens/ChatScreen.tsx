@@ -13,7 +13,9 @@ import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
 import { ChatInputBar } from '../widgets/ChatInputBar';
 import { ConversationShownContext } from '../widgets/conversation-shown';
+import { CellMeasuredContext, MeasuredMessageCell, type CellMeasured } from '../widgets/MeasuredMessageCell';
 import { MessageBubble } from '../widgets/MessageBubble';
+import { MessageRowHeights } from '../widgets/message-row-heights';
 import { NamedDialog } from '../widgets/NamedDialog';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { UserAvatar } from '../widgets/UserAvatar';
@@ -46,6 +48,13 @@ export function ChatScreen({ route, navigation }: Props) {
   const [messages, setMessages] = useState<MessageList | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const userId = auth.currentSession?.id ?? '';
+  // Rows never drawn are given estimated heights, so the scroll range spans the whole chat.
+  const [heights] = useState(() => new MessageRowHeights());
+  const _rowLayout = useCallback((list: MessageList | null | undefined, index: number) => heights.layout(list!, index), [heights]);
+  const _cellMeasured = useCallback<CellMeasured>(
+    (message, index, height, width) => heights.record(index, message, height, width),
+    [heights],
+  );
 
   useEffect(() => {
     chat.setActiveChat(chatId);
@@ -130,21 +139,27 @@ export function ChatScreen({ route, navigation }: Props) {
               <Text testID="chat-empty">Say hello 👋</Text>
             </View>
           ) : (
-            <VirtualizedList<ChatMessage>
-              ref={list}
-              testID="message-list"
-              inverted
-              data={messages}
-              // Read through the held list's own chunks: a new version is never copied into an array.
-              getItem={messageAt}
-              getItemCount={messageCount}
-              keyExtractor={(m) => m.id}
-              renderItem={renderItem}
-              initialNumToRender={20}
-              maxToRenderPerBatch={10}
-              windowSize={11}
-              removeClippedSubviews={Platform.OS === 'android'}
-            />
+            <CellMeasuredContext.Provider value={_cellMeasured}>
+              <VirtualizedList<ChatMessage>
+                ref={list}
+                testID="message-list"
+                inverted
+                data={messages}
+                // Read through the held list's own chunks: a new version is never copied into an array.
+                getItem={messageAt}
+                getItemCount={messageCount}
+                getItemLayout={_rowLayout}
+                CellRendererComponent={MeasuredMessageCell}
+                keyExtractor={(m) => m.id}
+                renderItem={renderItem}
+                initialNumToRender={20}
+                maxToRenderPerBatch={10}
+                windowSize={11}
+                // A position every frame, so a fast drag draws where it lands without waiting.
+                scrollEventThrottle={16}
+                removeClippedSubviews={Platform.OS === 'android'}
+              />
+            </CellMeasuredContext.Provider>
           )}
           <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} onSend={_showNewest} />
         </View>

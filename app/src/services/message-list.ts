@@ -55,6 +55,12 @@ export class MessageList implements Iterable<ChatMessage> {
     for (const chunk of this._chunks) yield* chunk;
   }
 
+  /** Which chunk holds `index` (0 ≤ index < length), and where in it. */
+  locate(index: number): { chunk: number; offset: number } {
+    const chunk = this._chunkAt(index);
+    return { chunk, offset: index - this._starts[chunk] };
+  }
+
   /** The chunks, for the holder that builds the next version from this one. */
   get chunks(): readonly (readonly ChatMessage[])[] {
     return this._chunks;
