@@ -13,7 +13,9 @@ const SENDS = 20;
 const POLL_MS = 2000;
 
 async function main() {
-  const server = await startCompanionServer(BENCH_LIMITS);
+  // BENCH_WEB_DIR: another web build to serve (say, main's before a change), for a figure to set beside this one's.
+  const webDir = process.env.BENCH_WEB_DIR;
+  const server = await startCompanionServer({ ...BENCH_LIMITS, ...(webDir ? { LUMORA_WEB_DIR: webDir } : {}) });
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions() });
   try {
     const base = server.url;
