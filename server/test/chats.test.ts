@@ -3,6 +3,9 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { call, newUser, openChat, refusalTarget, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
 
+// Cases that reach into the SQLite file itself run on SQLite only.
+const sqliteOnly = process.env.LUMORA_TEST_POSTGRES_URL ? test.skip : test;
+
 let server: TestServer;
 let admin: TestUser;
 beforeAll(async () => {
@@ -208,7 +211,8 @@ describe('messages', () => {
     expect((await poll(a, chatId)).messages.map((m) => m.text)).toEqual(['private']);
   });
 
-  test('while another process holds the database locked, a send is refused with 503 and not stored', async () => {
+  // The SQLite file's own lock; on PostgreSQL a lost connection answers 503 (tested with the engines).
+  sqliteOnly('while another process holds the database locked, a send is refused with 503 and not stored', async () => {
     const me = await newUser(server);
     const other = await newUser(server);
     const chatId = await openChat(server, me, other);

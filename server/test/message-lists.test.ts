@@ -35,7 +35,7 @@ describe('long message lists', () => {
     });
     sent.push(photo.body.message);
     // Texts that JSON must escape, and a voice note with a duration.
-    const awkward = ['quote " and \\ slash', 'line\nbreak\u2028sep', 'emoji 👋🏽', '</script>', '\u0000nul'];
+    const awkward = ['quote " and \\ slash', 'line\nbreak\u2028sep', 'emoji 👋🏽', '</script>', '\u0001 control'];
     for (let i = 0; sent.length < PAGE_ROWS * 2 + 7; i++) {
       const from = i % 3 === 0 ? bob : ann;
       sent.push((await sendText(server, from, chatId, awkward[i % awkward.length] + ` ${i}`)).body.message);

@@ -17,6 +17,9 @@ import {
   type TestServer,
 } from './helpers';
 
+// Cases that reach into the SQLite file itself run on SQLite only.
+const sqliteOnly = process.env.LUMORA_TEST_POSTGRES_URL ? test.skip : test;
+
 function logSink(): { stream: Writable; lines: string[] } {
   const lines: string[] = [];
   const stream = new Writable({
@@ -239,7 +242,8 @@ describe('uploads', () => {
 });
 
 describe('a full disk', () => {
-  test('sign-in, registration and sends answer 507 with a clear error, logged once; space freed, all works again', async () => {
+  // The SQLite file's page limit stands in for a full disk.
+  sqliteOnly('sign-in, registration and sends answer 507 with a clear error, logged once; space freed, all works again', async () => {
     const log = logSink();
     const server = await startServer({}, { logStream: log.stream });
     try {

@@ -11,7 +11,18 @@ export function objectBody(request: FastifyRequest): JsonObject {
   return body as JsonObject;
 }
 
+// PostgreSQL cannot store U+0000 in text, and no person types it: refused on every engine alike.
+function withoutNul(value: string, key: string): string {
+  if (value.includes('\u0000')) throw badRequest(`${key} cannot contain the character U+0000`);
+  return value;
+}
+
 export function requiredText(body: JsonObject, key: string): string {
+  return withoutNul(requiredAnyText(body, key), key);
+}
+
+/** A text taken as sent, U+0000 included: for values never stored as sent (passwords) or checked by rules of their own. */
+export function requiredAnyText(body: JsonObject, key: string): string {
   const value = body[key];
   if (typeof value !== 'string') throw badRequest(`${key} is required`);
   return value;
@@ -21,7 +32,7 @@ export function optionalText(body: JsonObject, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${key} must be a text`);
-  return value;
+  return withoutNul(value, key);
 }
 
 export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
@@ -42,7 +53,7 @@ export function parseId(value: unknown, name: string): number {
 
 export function queryParam(request: FastifyRequest, key: string): string | undefined {
   const query = request.query as Record<string, unknown> | undefined;
-  const value = query?.[key];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
+  const raw = query?.[key];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' ? withoutNul(value, key) : undefined;
 }

@@ -13,7 +13,7 @@ import {
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import type { AppContext } from '../http/app-context';
-import { objectBody, requiredText, type JsonObject } from '../http/body-readers';
+import { objectBody, requiredAnyText, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
 import { isUniqueViolation } from '../db/engine';
 import { accountJson } from '../http/wire';
@@ -49,12 +49,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     limitAttempts(ctx, request, 'login');
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
-    const password = requiredText(body, 'password');
+    const password = requiredAnyText(body, 'password');
     if (password.length > PASSWORD_MAX) throw badRequest(passwordProblem(password)!);
+    const user = await ctx.users.findByUsername(username);
+    // From the wait check to counting the try nothing waits, so tries sent together see each other.
     // Unknown names are held back the same way, so the delay tells nothing about who exists.
     const waitMs = ctx.loginThrottle.waitMs(username, request.ip, ctx.now());
     if (waitMs > 0) throw tooMany('Too many wrong passwords for this account.', waitMs / 1000);
-    const user = await ctx.users.findByUsername(username);
     // The same answer whatever the password, so that it cannot be tried against a banned account.
     if (user?.bannedAt != null) throw forbidden('This account is banned');
     // Counted as a failure until the password proves right: tries that arrive while others are
@@ -75,10 +76,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isValidUsername(username)) {
       throw badRequest(USERNAME_RULE);
     }
-    const password = requiredText(body, 'password');
+    const password = requiredAnyText(body, 'password');
     const weak = passwordProblem(password);
     if (weak) throw badRequest(weak);
-    const displayName = requiredText(body, 'displayName').trim();
+    const displayName = requiredAnyText(body, 'displayName').trim();
     const badName = displayNameProblem(displayName);
     if (badName) throw badRequest(badName);
     const now = ctx.now();

@@ -25,17 +25,19 @@ function declaredBytes(request: FastifyRequest): number | undefined {
 
 /**
  * The most one upload by `user` may hold: the kind's own limit or what is left of the account's
- * storage, whichever is smaller. Refuses at once when the account is out of storage or upload rate.
+ * storage (`storedBytes` already kept), whichever is smaller. Refuses at once when the account is
+ * out of storage or upload rate.
  */
-async function uploadAllowance(
+function uploadAllowance(
   ctx: AppContext,
   user: SignedInUser,
   kindMax: number,
+  storedBytes: number,
   underWay: number,
-): Promise<{ maxBytes: number; quotaBound: boolean }> {
+): { maxBytes: number; quotaBound: boolean } {
   const wait = ctx.uploadBytesRate.waitSeconds(user.id, underWay + 1, ctx.now());
   if (wait > 0) throw tooMany('You are uploading too much at once.', wait);
-  const left = ctx.config.storageQuotaBytes - (await ctx.uploads.bytesOf(user.id)) - underWay;
+  const left = ctx.config.storageQuotaBytes - storedBytes - underWay;
   if (left <= 0) throw quotaUsedUp(ctx);
   return left < kindMax ? { maxBytes: left, quotaBound: true } : { maxBytes: kindMax, quotaBound: false };
 }
@@ -54,8 +56,10 @@ async function receiveUpload(
   kindMax: number,
   store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
 ): Promise<StoredFile> {
+  const storedBytes = await ctx.uploads.bytesOf(user.id);
+  // From here to the reservation nothing waits, so uploads arriving together each see the others'.
   const others = underWay.get(user.id) ?? 0;
-  const allowance = await uploadAllowance(ctx, user, kindMax, others);
+  const allowance = uploadAllowance(ctx, user, kindMax, storedBytes, others);
   const reserved = Math.min(declaredBytes(request) ?? Infinity, allowance.maxBytes);
   underWay.set(user.id, others + reserved);
   try {

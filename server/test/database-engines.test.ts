@@ -1,0 +1,187 @@
+// Where the two engines' dialects differ, the server's answers must not: large ids, LIKE patterns
+// typed by people, a schema brought up by two openers at once, and a connection lost mid-request.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../src/db/open-database';
+import type { Database } from '../src/db/engine';
+import { call, newUser, openChat, sendText, startServer, tempDir, testConfig, type TestServer } from './helpers';
+
+let server: TestServer;
+/** A connection of its own to the server's database, as another process has. */
+let side: Database;
+const onPostgres = () => server.config.databaseUrl !== undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  side = (await openDatabase(server.config)).db;
+});
+
+afterAll(async () => {
+  await side?.close();
+  await server?.close();
+});
+
+test('message ids past 2^31 go out as text and work as sinceId', async () => {
+  const [a, b] = [await newUser(server), await newUser(server)];
+  const chatId = await openChat(server, a, b);
+  expect((await sendText(server, a, chatId, 'small id')).status).toBe(201);
+  const next = 3_000_000_000;
+  if (onPostgres()) await side.get("SELECT setval(pg_get_serial_sequence('messages', 'id'), ?)", [next - 1]);
+  else await side.run("UPDATE sqlite_sequence SET seq = ? WHERE name = 'messages'", [next - 1]);
+
+  const sent = await sendText(server, a, chatId, 'large id');
+  expect([sent.status, sent.body.message.id]).toEqual([201, String(next)]);
+  expect((await sendText(server, a, chatId, 'larger id')).body.message.id).toBe(String(next + 1));
+  const all = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
+  expect(all.body.messages.map((m: { id: unknown }) => m.id).slice(1)).toEqual([String(next), String(next + 1)]);
+  const since = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${next}`, { token: b.token });
+  expect(since.body.messages.map((m: { text: string }) => m.text)).toEqual(['larger id']);
+  const list = await call(server, 'GET', '/api/chats/list.php', { token: b.token });
+  expect(list.body.chats.find((chat: { id: string }) => chat.id === chatId).lastMessage).toBe('larger id');
+});
+
+test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {
+  const [a, b] = [await newUser(server), await newUser(server)];
+  const chatId = await openChat(server, a, b);
+  const refusals = [
+    await sendText(server, a, chatId, 'before\u0000after'),
+    await call(server, 'POST', '/api/auth/login.php', { body: { username: 'nul\u0000name', password: 'secret-pass' } }),
+    await call(server, 'GET', '/api/users/search.php?q=ab%00cd', { token: a.token }),
+  ];
+  expect(refusals.map((reply) => [reply.status, reply.body.error])).toEqual([
+    [400, 'text cannot contain the character U+0000'],
+    [400, 'username cannot contain the character U+0000'],
+    [400, 'q cannot contain the character U+0000'],
+  ]);
+  const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
+  expect(poll.body.messages).toEqual([]);
+});
+
+describe('directory search', () => {
+  beforeAll(async () => {
+    await newUser(server, 'root_admin');
+    await newUser(server, 'likepct', { displayName: 'Hundred% Sure' });
+    await newUser(server, 'likeund', { displayName: 'Under_Score' });
+    await newUser(server, 'likeplain', { displayName: 'Underxscore Hundredx' });
+    await newUser(server, 'likeslash', { displayName: 'Back\\slash' });
+  });
+
+  const found = async (q: string) => {
+    const admin = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'root_admin', password: 'secret-pass' } });
+    const reply = await call(server, 'GET', `/api/admin/user-directory.php?q=${encodeURIComponent(q)}`, { token: admin.body.token });
+    expect(reply.status).toBe(200);
+    return reply.body.users.map((user: { username: string }) => user.username).filter((name: string) => name.startsWith('like'));
+  };
+
+  test.each([
+    ['%', ['likepct']],
+    ['d%', ['likepct']],
+    ['r_s', ['likeund']],
+    ['\\', ['likeslash']],
+    // Matching ignores case, as people type names.
+    ['UNDER', ['likeplain', 'likeund']],
+    ['hundred', ['likepct', 'likeplain']],
+    ['LIKEP', ['likepct', 'likeplain']],
+  ])('%j finds %j: wildcards typed are plain characters', async (q, expected) => {
+    expect(await found(q)).toEqual(expected);
+  });
+
+  test('people search matches a username prefix byte for byte', async () => {
+    const me = await newUser(server);
+    await call(server, 'POST', '/api/users/privacy.php', { token: me.token, body: { showInPublicDirectory: true } });
+    for (const name of ['likepct', 'likeund', 'likeplain']) {
+      const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: name, password: 'secret-pass' } });
+      await call(server, 'POST', '/api/users/privacy.php', { token: login.body.token, body: { showInPublicDirectory: true } });
+    }
+    const search = async (q: string) =>
+      (await call(server, 'GET', `/api/users/search.php?q=${encodeURIComponent(q)}`, { token: me.token })).body.users.map(
+        (user: { username: string }) => user.username,
+      );
+    expect(await search('likep')).toEqual(['likepct', 'likeplain']);
+    expect(await search('like_')).toEqual([]);
+    expect(await search('LIKEU')).toEqual(['likeund']);
+  });
+});
+
+test('two openers of one new database at once: the schema is made once, and both work', async () => {
+  const config = testConfig({ dataDir: tempDir() });
+  if (onPostgres()) {
+    // A fresh database on the same cluster as the server's.
+    const url = new URL(server.config.databaseUrl!);
+    const name = `${url.pathname.slice(1)}_twin`;
+    const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    url.pathname = `/${name}`;
+    config.databaseUrl = url.toString();
+  }
+  const opened = await Promise.all([openDatabase(config), openDatabase(config), openDatabase(config)]);
+  try {
+    expect(opened.map((o) => o.created).sort()).toEqual([false, false, true]);
+    await opened[0]!.db.run("INSERT INTO banned_usernames (username, reason, created_at) VALUES ('twin', 'x', 0)");
+    const seen = await Promise.all(opened.map((o) => o.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM banned_usernames')));
+    expect(seen.map((row) => row!.n)).toEqual([1, 1, 1]);
+  } finally {
+    await Promise.all(opened.map((o) => o.db.close()));
+  }
+});
+
+test('a connection lost in the middle of a send answers 503, stores nothing, and the next send works', async () => {
+  if (!onPostgres()) return; // SQLite has no connection to lose; its locked-database answer is tested with the chats.
+  const [a, b] = [await newUser(server), await newUser(server)];
+  const chatId = await openChat(server, a, b);
+  // Another session holds the chat's row, so the send waits inside the database ...
+  const holder = new pg.Client({ connectionString: server.config.databaseUrl });
+  await holder.connect();
+  try {
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+    const sending = sendText(server, a, chatId, 'lost with its connection');
+    // ... where its connection is cut, as a database restart or a network fault would.
+    let killed = 0;
+    for (let i = 0; i < 100 && killed === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const result = await holder.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND wait_event_type = 'Lock'`,
+      );
+      killed = result.rowCount ?? 0;
+    }
+    expect(killed).toBe(1);
+    const refused = await sending;
+    expect([refused.status, typeof refused.body.error]).toEqual([503, 'string']);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    await holder.query('ROLLBACK');
+  } finally {
+    await holder.end();
+  }
+  expect((await sendText(server, a, chatId, 'after the fault')).status).toBe(201);
+  const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
+  expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['after the fault']);
+});
+
+test('a database that cannot be reached stops the start with one line naming it, without the password', async () => {
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+    cwd: path.join(__dirname, '..'),
+    env: {
+      ...process.env,
+      LUMORA_PORT: '0',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
+      // Port 1 on the loopback: nothing listens there.
+      LUMORA_DATABASE_URL: 'postgres://lumora:hunter2@127.0.0.1:1/chat',
+      LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '2000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect(code).toBe(1);
+  expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/chat: .*ECONNREFUSED/)]);
+  expect(out).not.toContain('hunter2');
+}, 30_000);
