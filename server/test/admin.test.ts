@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { AdminCommands } from '../src/admin/admin-commands';
-import { call, newUser, startServer, type TestServer, type TestUser } from './helpers';
+import { call, dataSettings, newUser, startServer, type TestServer, type TestUser } from './helpers';
 
 let server: TestServer;
 let admin: TestUser;
@@ -162,7 +162,7 @@ describe('the admin command', () => {
   test('creates an account with the password from standard input and grants the administrator role', async () => {
     const cli = path.resolve(__dirname, '..', 'src', 'admin-cli.ts');
     const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-    const env = { ...process.env, LUMORA_DATA_DIR: server.config.dataDir };
+    const env = { ...process.env, ...dataSettings(server.config) };
     const created = execFileSync(tsx, [cli, 'create-user', 'cli_made', 'Made', 'By', 'Cli'], { env, input: 'cli-secret\n' }).toString();
     expect(created).toContain('@cli_made');
     expect(created).not.toContain('cli-secret');
@@ -227,7 +227,7 @@ describe('the audit log', () => {
 
     const cli = path.resolve(__dirname, '..', 'src', 'admin-cli.ts');
     const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-    const printed = execFileSync(tsx, [cli, 'audit', '2'], { env: { ...process.env, LUMORA_DATA_DIR: server.config.dataDir } }).toString();
+    const printed = execFileSync(tsx, [cli, 'audit', '2'], { env: { ...process.env, ...dataSettings(server.config) } }).toString();
     expect(printed.trimEnd().split('\n').map(fields)).toEqual([
       ['@root_admin', 'reserve-username', '@audit_name', '"Reserved"'],
       ['@root_admin', 'release-username', '@audit_name'],

@@ -1,9 +1,13 @@
 // Starts the real server on a free port with a temporary data folder, and talks to it over HTTP.
+// With LUMORA_TEST_POSTGRES_URL (the admin URL of a throw-away cluster) each started server also gets
+// a fresh PostgreSQL database of its own; without it, the SQLite file in its data folder.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 
@@ -25,6 +29,83 @@ export function tempDir(prefix = 'lumora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+const postgresAdminUrl = process.env.LUMORA_TEST_POSTGRES_URL || undefined;
+
+/** The engine this run's servers use. */
+export const engine: 'sqlite' | 'postgres' = postgresAdminUrl ? 'postgres' : 'sqlite';
+
+/** `describe` for tests that only mean something on one engine; skipped on the other (say why in the name). */
+export function describeOn(which: typeof engine): jest.Describe {
+  return engine === which ? describe : describe.skip;
+}
+
+/** `test` for a case that only means something on one engine; skipped on the other (say why in the name). */
+export function testOn(which: typeof engine): jest.It {
+  return engine === which ? test : test.skip;
+}
+
+async function onCluster(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the test cluster; its URL. */
+export async function newTestDatabase(): Promise<string> {
+  if (!postgresAdminUrl) throw new Error('no PostgreSQL cluster for the tests (LUMORA_TEST_POSTGRES_URL)');
+  const name = `lumora_t_${randomBytes(8).toString('hex')}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+// A server started again on the same data folder finds the same data, as with SQLite's file, so a
+// database outlives its server while the test file runs; once the file's tests are done, each is
+// dropped when no server uses it any more (a few megabytes each, hundreds in a run).
+const databaseOfFolder = new Map<string, { url: string; servers: number }>();
+let filesTestsDone = false;
+
+async function dropWhenUnused(dataDir: string): Promise<void> {
+  const entry = databaseOfFolder.get(dataDir);
+  if (!entry || entry.servers > 0 || !filesTestsDone) return;
+  databaseOfFolder.delete(dataDir);
+  await onCluster(`DROP DATABASE IF EXISTS ${new URL(entry.url).pathname.slice(1)} WITH (FORCE)`);
+}
+
+if (postgresAdminUrl && typeof afterAll === 'function') {
+  afterAll(async () => {
+    filesTestsDone = true;
+    await Promise.all([...databaseOfFolder.keys()].map(dropWhenUnused));
+  });
+}
+
+/** The database URL for a server on `dataDir`: none on SQLite, else that folder's own database. */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!postgresAdminUrl) return undefined;
+  let entry = databaseOfFolder.get(dataDir);
+  if (entry === undefined) {
+    entry = { url: await newTestDatabase(), servers: 0 };
+    databaseOfFolder.set(dataDir, entry);
+  }
+  return entry.url;
+}
+
+/** The settings that put a server process (or the admin command) on the same data as `config`. */
+export function dataSettings(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Record<string, string> {
+  return { LUMORA_DATA_DIR: config.dataDir, ...(config.databaseUrl === undefined ? {} : { LUMORA_DATABASE_URL: config.databaseUrl }) };
+}
+
+/** The settings for a server process on a fresh data folder (and, on PostgreSQL, its own database). */
+export async function freshDataSettings(prefix?: string): Promise<Record<string, string>> {
+  const dataDir = tempDir(prefix);
+  return dataSettings({ dataDir, databaseUrl: await databaseFor(dataDir) });
+}
+
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = loadConfig({});
   return {
@@ -43,11 +124,22 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
 
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const config = testConfig(overrides);
+  if (!('databaseUrl' in overrides)) config.databaseUrl = await databaseFor(config.dataDir);
+  const database = databaseOfFolder.get(config.dataDir);
   const app = await buildServer(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  return { url: `http://127.0.0.1:${address.port}`, config, app, close: () => app.close() };
+  if (database) database.servers += 1;
+  let closed = false;
+  const close = async () => {
+    await app.close();
+    if (!database || closed) return;
+    closed = true;
+    database.servers -= 1;
+    await dropWhenUnused(config.dataDir);
+  };
+  return { url: `http://127.0.0.1:${address.port}`, config, app, close };
 }
 
 export async function call(

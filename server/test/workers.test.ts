@@ -1,11 +1,11 @@
 // Several worker processes on one port and one database file: whichever process answers, the
 // answer is the same, and a ban made through one is honoured by all at the next request.
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { tempDir } from './helpers';
+import { freshDataSettings } from './helpers';
+import { startServerProcess, type ServerProcess } from './server-process';
 
-let child: ChildProcess;
+let server: ServerProcess;
 let port = 0;
 
 /** One request on a fresh connection, so that the requests spread over the workers. */
@@ -37,44 +37,17 @@ function ask(method: string, route: string, token?: string, body?: unknown): Pro
 }
 
 beforeAll(async () => {
-  const dataDir = tempDir();
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
-    cwd: path.join(__dirname, '..'),
-    env: {
-      ...process.env,
-      LUMORA_WORKERS: '3',
-      LUMORA_PORT: '0',
-      LUMORA_HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      LUMORA_DEMO_SEED: '0',
-      LUMORA_ADMINS: 'workers_admin',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const settings = await freshDataSettings();
+  server = await startServerProcess({
+    ...settings,
+    LUMORA_WORKERS: '3',
+    LUMORA_WEB_DIR: path.join(settings.LUMORA_DATA_DIR!, 'no-web'),
+    LUMORA_ADMINS: 'workers_admin',
   });
-  let out = '';
-  port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
-  });
+  port = server.port;
 }, 90_000);
 
-afterAll(async () => {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-});
+afterAll(() => server.stop());
 
 async function register(username: string) {
   const reply = await ask('POST', '/api/auth/register.php', undefined, {
