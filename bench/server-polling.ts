@@ -13,131 +13,18 @@
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
 //   LUMORA_BENCH_WORKERS=N  this checkout's server runs N worker processes (LUMORA_WORKERS)
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs)
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { LoadClient, LoadJob, LoadResult } from './load-worker';
-import {
-  inBatches,
-  openChat,
-  median,
-  percentile,
-  register,
-  request,
-  startServerProcess,
-  stopServer,
-  tempDataDir,
-  type Account,
-  type RunningServer,
-  BENCH_LIMITS,
-} from './server-harness';
+import type { LoadJob } from './load-worker';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, capacity, loadClient, populate, report, schedule, type Client } from './polling-harness';
+import { BENCH_LIMITS, median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
-const RUN_MS = 15_000;
-const LIST_EVERY_MS = 3_000;
-const CHAT_EVERY_MS = 2_000;
-
-interface Client {
-  account: Account;
-  chatId: string;
-  sinceId: number;
-}
-
-function report(label: string, clients: number, result: LoadResult): void {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${(result.requests / (RUN_MS / 1000)).toFixed(0).padStart(6)}` +
-      `  p50=${percentile(sorted, 50).toFixed(2)} ms  p99=${percentile(sorted, 99).toFixed(2)} ms` +
-      `  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms  errors=${result.errors}` +
-      (result.errors > 0 ? ` (by status: ${Object.entries(result.failures).map(([s, n]) => `${s === '0' ? 'no answer' : s} ${n}`).join(', ')})` : ''),
-  );
-}
-
-const CAPACITY_MS = 8_000;
 const CAPACITY_ROUNDS = 3;
-const LOAD_PROCESSES = 4;
-const CONNECTIONS_PER_PROCESS = 16;
 const CAPACITY_CLIENTS = 400;
-
-function loadProcess(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load-worker.ts')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    child.stdin.end(JSON.stringify(job));
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
-  });
-}
-
-/** Requests per second that the server answers when asked as fast as it answers. */
-/** The clients shared out over the load processes, each running `job`; their results summed. */
-async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'>): Promise<LoadResult> {
-  const share = Math.ceil(clients.length / LOAD_PROCESSES);
-  const results = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, i) => loadProcess({ ...job, clients: clients.slice(i * share, (i + 1) * share) })),
-  );
-  const failures: Record<string, number> = {};
-  for (const r of results) for (const [status, n] of Object.entries(r.failures)) failures[status] = (failures[status] ?? 0) + n;
-  return {
-    requests: results.reduce((sum, r) => sum + r.requests, 0),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    failures,
-    latencies: results.flatMap((r) => r.latencies),
-  };
-}
-
-/** Requests per second that the server answers when asked as fast as it answers. */
-async function capacity(port: number, clients: LoadClient[], mix: LoadJob['mix']) {
-  const result = await spread(clients, { port, kind: 'closed', connections: CONNECTIONS_PER_PROCESS, durationMs: CAPACITY_MS, mix });
-  const latencies = result.latencies.sort((a, b) => a - b);
-  return { perSecond: result.requests / (CAPACITY_MS / 1000), errors: result.errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
-}
-
-const loadClient = (c: Client): LoadClient => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) });
 
 interface Subject {
   label: string;
   server: RunningServer;
   clients: Client[];
-}
-
-/** `work` again while it fails with 503: several worker processes writing at once can wait out the lock. */
-async function retried<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await work();
-    } catch (error) {
-      if (attempt >= 20 || !String(error).includes('503')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-    }
-  }
-}
-
-/** Accounts in pairs, each pair with a chat of three messages; each client knows its newest id. */
-async function populate(port: number, total: number): Promise<Client[]> {
-  const accounts = await inBatches(
-    Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
-    16,
-    (name) => retried(() => register(port, name)),
-  );
-  const pairs = Array.from({ length: accounts.length / 2 }, (_, i) => [accounts[2 * i]!, accounts[2 * i + 1]!] as const);
-  const chats = await inBatches(pairs, 16, async ([a, b]) => {
-    const chatId = await retried(() => openChat(port, a, b));
-    let latest = 0;
-    for (let m = 0; m < 3; m++) {
-      const sent = await retried(async () => {
-        const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
-          type: 'text',
-          text: `hello ${m}`,
-        });
-        if (reply.status !== 201) throw new Error(`send: ${reply.status}`);
-        return reply;
-      });
-      latest = Math.max(latest, Number(sent.body.message.id));
-    }
-    return [{ account: a, chatId, sinceId: latest }, { account: b, chatId, sinceId: latest }];
-  });
-  return chats.flat();
 }
 
 async function main(): Promise<void> {
@@ -173,7 +60,7 @@ async function main(): Promise<void> {
         const f = figures.get(subject.label)!;
         const mixes: LoadJob['mix'][] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const mix of mixes) {
-          const result = await capacity(subject.server.port, clients, mix);
+          const result = await capacity([subject.server.port], clients, mix);
           f[mix].push(result.perSecond);
           if (mix === 'app') f.appP99.push(result.p99);
           f.errors += result.errors;
@@ -196,8 +83,7 @@ async function main(): Promise<void> {
         for (const count of levels) {
           const group = subject.clients.slice(0, count).map(loadClient);
           for (const mix of ['app', 'bare'] as const) {
-            const job = { port: subject.server.port, kind: 'schedule' as const, connections: 1, durationMs: RUN_MS, mix };
-            report(`${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`, count, await spread(group, job));
+            report(`${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`, count, await schedule([subject.server.port], group, mix));
           }
         }
       }

@@ -162,11 +162,15 @@ export async function withCluster(fn, options) {
   }
 }
 
+// No top-level await: the TypeScript benches load this file through tsx as well.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await withCluster(async (cluster) => {
+  withCluster(async (cluster) => {
     console.log(cluster.url);
     console.log('Ctrl-C stops it and removes its folder.');
     // A pending promise alone does not keep Node running.
     await new Promise(() => setInterval(() => {}, 60_000));
+  }).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
   });
 }

@@ -1,0 +1,137 @@
+// Shared by the polling benchmarks: accounts with chats to poll, load processes that poll them
+// (closed loop or on the app's schedule), and the printed figures.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { LoadClient, LoadJob, LoadResult } from './load-worker';
+import { inBatches, openChat, percentile, register, request, type Account } from './server-harness';
+
+export const RUN_MS = 15_000;
+export const LIST_EVERY_MS = 3_000;
+export const CHAT_EVERY_MS = 2_000;
+export const CAPACITY_MS = 8_000;
+export const LOAD_PROCESSES = 4;
+export const CONNECTIONS_PER_PROCESS = 16;
+
+export interface Client {
+  account: Account;
+  chatId: string;
+  sinceId: number;
+}
+
+export interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  failures: Record<string, number>;
+}
+
+export function figures(result: LoadResult, durationMs: number): Figures {
+  const sorted = [...result.latencies].sort((a, b) => a - b);
+  return {
+    perSecond: result.requests / (durationMs / 1000),
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? NaN,
+    errors: result.errors,
+    failures: result.failures,
+  };
+}
+
+export function report(label: string, clients: number, result: LoadResult): Figures {
+  const f = figures(result, RUN_MS);
+  console.log(
+    `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${f.perSecond.toFixed(0).padStart(6)}` +
+      `  p50=${f.p50.toFixed(2)} ms  p99=${f.p99.toFixed(2)} ms` +
+      `  max=${f.max.toFixed(1)} ms  errors=${f.errors}` +
+      (f.errors > 0 ? ` (by status: ${Object.entries(f.failures).map(([s, n]) => `${s === '0' ? 'no answer' : s} ${n}`).join(', ')})` : ''),
+  );
+  return f;
+}
+
+function loadProcess(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'load-worker.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    child.stdin.end(JSON.stringify(job));
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
+  });
+}
+
+/**
+ * The clients shared out over the load processes, each running `job` against one of `ports` in
+ * turn (several server processes behind a balancer); their results summed.
+ */
+export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients' | 'port'>, ports: number[]): Promise<LoadResult> {
+  const processes = Math.max(LOAD_PROCESSES, ports.length);
+  const share = Math.ceil(clients.length / processes);
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      loadProcess({ ...job, port: ports[i % ports.length]!, clients: clients.slice(i * share, (i + 1) * share) }),
+    ),
+  );
+  const failures: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.failures)) failures[status] = (failures[status] ?? 0) + n;
+  return {
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    failures,
+    latencies: results.flatMap((r) => r.latencies),
+  };
+}
+
+/** Requests per second that the server answers when asked as fast as it answers. */
+export async function capacity(ports: number[], clients: LoadClient[], mix: LoadJob['mix']) {
+  const result = await spread(clients, { kind: 'closed', connections: CONNECTIONS_PER_PROCESS, durationMs: CAPACITY_MS, mix }, ports);
+  return figures(result, CAPACITY_MS);
+}
+
+/** The app's polling schedule for `clients` over `RUN_MS`. */
+export function schedule(ports: number[], clients: LoadClient[], mix: LoadJob['mix']): Promise<LoadResult> {
+  return spread(clients, { kind: 'schedule', connections: 1, durationMs: RUN_MS, mix }, ports);
+}
+
+export const loadClient = (c: Client): LoadClient => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) });
+
+/** `work` again while it fails with 503: several worker processes writing at once can wait out the lock. */
+async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('503')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+/** Accounts in pairs, each pair with a chat of three messages; each client knows its newest id. */
+export async function populate(port: number, total: number): Promise<Client[]> {
+  const accounts = await inBatches(
+    Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
+    16,
+    (name) => retried(() => register(port, name)),
+  );
+  const pairs = Array.from({ length: accounts.length / 2 }, (_, i) => [accounts[2 * i]!, accounts[2 * i + 1]!] as const);
+  const chats = await inBatches(pairs, 16, async ([a, b]) => {
+    const chatId = await retried(() => openChat(port, a, b));
+    let latest = 0;
+    for (let m = 0; m < 3; m++) {
+      const sent = await retried(async () => {
+        const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
+          type: 'text',
+          text: `hello ${m}`,
+        });
+        if (reply.status !== 201) throw new Error(`send: ${reply.status}`);
+        return reply;
+      });
+      latest = Math.max(latest, Number(sent.body.message.id));
+    }
+    return [{ account: a, chatId, sinceId: latest }, { account: b, chatId, sinceId: latest }];
+  });
+  return chats.flat();
+}
