@@ -33,12 +33,12 @@ step('type-check', () => run('npx', ['tsc', '--noEmit', '-p', 'app']) === 0 && r
 step('lint', () => run('npx', ['eslint', '.'], { cwd: join(root, 'app') }) === 0);
 
 // The server suite runs a second time on PostgreSQL (Jest project `server-postgres`), in a throw-away
-// cluster that is stopped however the run ends. Opt-in (LUMORA_TEST_POSTGRES=1) until the server
-// tests take their databases from it.
-const postgresWanted = process.env.LUMORA_TEST_POSTGRES === '1';
+// cluster that is stopped however the run ends. LUMORA_TEST_POSTGRES=0 leaves that run out.
+const postgresWanted = process.env.LUMORA_TEST_POSTGRES !== '0';
 let cluster = null;
 if (!postgresWanted) {
-  console.log('\n(The server tests run on SQLite only; LUMORA_TEST_POSTGRES=1 adds the PostgreSQL run.)');
+  banner('LUMORA_TEST_POSTGRES=0: the server tests did NOT run on PostgreSQL.');
+  if (process.env.CI === 'true') failedSteps.push('PostgreSQL (required under CI)');
 } else if (!findPostgresBin()) {
   banner('No PostgreSQL found (initdb): the server tests did NOT run on PostgreSQL.', 'Install it with: sudo apt-get install -y postgresql (or set LUMORA_PG_BIN to its bin folder)');
   if (process.env.CI === 'true') failedSteps.push('PostgreSQL (not installed)');
