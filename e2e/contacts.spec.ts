@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { auditPage } from './support/a11y-audit';
-import { api, expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
+import { api, expect, expectHome, projectViewport, registerUser, screenshot, serverUrl, test } from './support/fixtures';
 import { pngBytes } from './support/media-files';
 import { uploadProfileImage } from './support/profile-upload';
 import { signedInContext } from './support/sessions';
@@ -18,7 +18,7 @@ async function screenshotsAtEveryWidth(page: Page, name: string) {
     await page.waitForTimeout(300);
     await screenshot(page, `${name}-${label}`);
   }
-  await page.setViewportSize({ width: 412, height: 860 });
+  await page.setViewportSize(projectViewport());
 }
 
 async function openContacts(page: Page) {
@@ -114,7 +114,7 @@ test('an invite link opened while signed in adds the person and lands in the cha
 test('an invite link opened while signed out is acted on after signing in', async ({ browser }) => {
   const ann = await registerUser('ann', 'Ann Archer');
   const bea = await registerUser('bea', 'Bea Banner');
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: projectViewport() });
   const page = await context.newPage();
   await page.goto(`${serverUrl()}/u/${bea.username}?ref=mail`);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();

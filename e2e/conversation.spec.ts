@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { auditPage } from './support/a11y-audit';
 import { api, expect, expectHome, registerUser, screenshot, serverUrl, test } from './support/fixtures';
 import { pngBytes, writeTempFile } from './support/media-files';
+import { closeDrawerByScrim } from './support/home-page';
 import { notificationsShown, recordNotifications } from './support/notification-recorder';
 import { signedInContext } from './support/sessions';
 
@@ -19,6 +20,11 @@ async function chooseFile(page: Page, action: string, path: string) {
   const chooser = page.waitForEvent('filechooser');
   await attach(page, action);
   await (await chooser).setFiles(path);
+}
+
+/** A tap on the dimmed area above the open sheet, which covers the middle of a short screen. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByLabel('Close').last().click({ position: { x: 12, y: 12 } });
 }
 
 test('two people talk in every kind of message, with notifications and ticks', async ({ browser }) => {
@@ -49,7 +55,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await screenshot(annPage, 'drawer');
   await auditPage(annPage, 'drawer');
   // The scrim shows to the right of the panel.
-  await annPage.getByLabel('Close navigation menu').click({ position: { x: 400, y: 400 } });
+  await closeDrawerByScrim(annPage);
   await expect(annPage.getByTestId('chats-drawer')).toBeHidden();
 
   // Ann finds Bob in the directory and opens the chat.
@@ -113,7 +119,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await settle(annPage);
   await screenshot(annPage, 'attachment-sheet');
   await auditPage(annPage, 'attachment sheet');
-  await annPage.getByLabel('Close').last().click();
+  await closeSheet(annPage);
 
   // Bob sees the chat in his list with a notification, opens it and sees every kind.
   const row = bobPage.locator('[data-testid^="chat-row-"]').first();
@@ -142,7 +148,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await expect(bobPage.getByTestId('media-options-sheet')).toBeVisible();
   await settle(bobPage);
   await auditPage(bobPage, 'media options sheet');
-  await bobPage.getByLabel('Close').last().click();
+  await closeSheet(bobPage);
   await expect(bobPage.getByTestId('media-options-sheet')).toBeHidden();
 
   // He plays the voice note.

@@ -22,4 +22,10 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'phone-412' },
+    // The most common Android width: the whole suite again, on a 360 × 800 screen. The narrow-screen
+    // test sets its own widths already.
+    { name: 'phone-360', use: { viewport: { width: 360, height: 800 } }, testIgnore: '**/narrow-screens.spec.ts' },
+  ],
 });

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 
 import { auditPage } from './support/a11y-audit';
 import { openChatWith, sendGif, sendPicture } from './support/chat-api';
-import { api, expect, registerUser, screenshot, test } from './support/fixtures';
-import { openHome } from './support/home-page';
+import { api, expect, projectViewport, registerUser, screenshot, test } from './support/fixtures';
+import { closeDrawerByScrim, openHome } from './support/home-page';
 import { pngBytes, writeTempFile } from './support/media-files';
 
 const AVATAR_CLIP = join(__dirname, '../server/src/seed/media/avatar-loop.mp4');
@@ -141,7 +141,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
 
   // Ann opens the new chat with Bob and his profile from its title: nothing to show yet.
   const chatId = await openChatWith(ann, bob);
-  await annPage.getByLabel('Close navigation menu').click({ position: { x: 400, y: 400 } });
+  await closeDrawerByScrim(annPage);
   await annPage.locator('[data-testid^="chat-row-"]').first().click();
   await shown(annPage, 'chat-title').click();
   await expect(shown(annPage, 'profile-title')).toHaveText('Bob Baker');
@@ -177,7 +177,7 @@ test('a user edits their own profile; the other person sees it from the chat', a
     await settle(bobPage);
     await screenshot(bobPage, `profile-other-media-${name}`);
   }
-  await bobPage.setViewportSize({ width: 412, height: 860 });
+  await bobPage.setViewportSize(projectViewport());
   // The title of someone else's profile leads nowhere.
   await shown(bobPage, 'profile-title').click({ force: true });
   await expect(shown(bobPage, 'profile-title')).toHaveText('Ann Archer');

@@ -26,6 +26,8 @@ export async function startCompanionServer(env: Record<string, string> = {}): Pr
       LUMORA_DEMO_SEED: '0',
       // Every browser of every parallel test comes from this one address.
       LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // The same address registers and signs in every user of both phone widths within a minute.
+      LUMORA_AUTH_RATE_MAX: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -55,8 +55,16 @@ export const test = base.extend<{ pageErrors: string[] }>({
   },
 });
 
+/** The screen size of the running project (the suite runs at more than one phone width). */
+export function projectViewport(): { width: number; height: number } {
+  return test.info().project.use.viewport ?? { width: 412, height: 860 };
+}
+
+/** Under e2e/screenshots, and for a project other than the first under its own folder. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${__dirname}/../screenshots/${name}.png` });
+  const project = test.info().project.name;
+  const folder = project === '' || project === 'phone-412' ? '' : `${project}/`;
+  await page.screenshot({ path: `${__dirname}/../screenshots/${folder}${name}.png` });
 }
 
 /** The signed-in home: the chats list with its menu. */

@@ -13,3 +13,9 @@ export async function openHome(browser: Browser, user: TestUser, errors: string[
   await expectHome(page);
   return { context, page };
 }
+
+/** Closes the open drawer by a tap on the scrim, right of the panel, at any screen width. */
+export async function closeDrawerByScrim(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? 412;
+  await page.getByLabel('Close navigation menu').click({ position: { x: width - 12, y: 400 } });
+}

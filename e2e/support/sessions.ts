@@ -1,12 +1,12 @@
 // A browser context already signed in as a user, the way a restart after sign-in finds it.
 import type { Browser, BrowserContext } from '@playwright/test';
 
-import type { TestUser } from './fixtures';
+import { projectViewport, type TestUser } from './fixtures';
 
 export async function signedInContext(
   browser: Browser,
   user: TestUser,
-  viewport: { width: number; height: number } = { width: 412, height: 860 },
+  viewport: { width: number; height: number } = projectViewport(),
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   await context.grantPermissions(['notifications', 'microphone']);
