@@ -36,6 +36,19 @@ async function open(service = fakeService()) {
   return { service, user };
 }
 
+/** The screen on "Users", its first unban held until `first` is resolved. */
+async function openWithFirstUnbanHeld() {
+  const service = fakeService();
+  const { user } = await open(service);
+  const first = deferred<void>();
+  service.unbanUser.mockImplementationOnce(async (id: string) => {
+    service.calls.push(`unban ${id}`);
+    await first.promise;
+  });
+  await showTab(user, 'Users');
+  return { service, user, first };
+}
+
 async function showTab(user: ReturnType<typeof userEvent.setup>, name: 'Usernames' | 'Users') {
   await user.press(screen.getByRole('tab', { name }));
   await settle();
@@ -75,14 +88,7 @@ test('empty lists say so', async () => {
 });
 
 test('ticking three users and unbanning sends one DELETE at a time in ticking order, then one refresh', async () => {
-  const service = fakeService();
-  const { user } = await open(service);
-  const first = deferred<void>();
-  service.unbanUser.mockImplementationOnce(async (id: string) => {
-    service.calls.push(`unban ${id}`);
-    await first.promise;
-  });
-  await showTab(user, 'Users');
+  const { service, user, first } = await openWithFirstUnbanHeld();
   await tick(user, 'Tom Thumb');
   await tick(user, 'Mal Ware');
   await tick(user, 'Eve Drop');
@@ -104,14 +110,7 @@ test('ticking three users and unbanning sends one DELETE at a time in ticking or
 });
 
 test('a second tap while a run goes starts no second run; the action waits, then works again', async () => {
-  const service = fakeService();
-  const { user } = await open(service);
-  const first = deferred<void>();
-  service.unbanUser.mockImplementationOnce(async (id: string) => {
-    service.calls.push(`unban ${id}`);
-    await first.promise;
-  });
-  await showTab(user, 'Users');
+  const { service, user, first } = await openWithFirstUnbanHeld();
   await tick(user, 'Mal Ware');
   await tick(user, 'Eve Drop');
   service.calls.length = 0;
