@@ -152,12 +152,11 @@ describe('tokens', () => {
       const user = await newUser(server, 'banned_midway');
       const ctx = contextOf(server.app);
       // The password check is the slow step of a sign-in; the ban arrives during it.
-      let banned: Promise<void> = Promise.resolve();
-      jest.spyOn(ctx.loginThrottle, 'failed').mockImplementationOnce(() => {
-        banned = ctx.db.transaction((tx) => ctx.users.on(tx).setBanned(Number(user.id), 'Spam', ctx.now()));
+      jest.spyOn(ctx.loginThrottle, 'failed').mockImplementationOnce(async () => {
+        await ctx.db.transaction((tx) => ctx.users.on(tx).setBanned(Number(user.id), 'Spam', ctx.now()));
+        return 0;
       });
       const login = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'banned_midway', password: 'secret-pass' } });
-      await banned;
       expect([login.status, login.body]).toEqual([403, { error: 'This account is banned' }]);
     } finally {
       await server.close();

@@ -61,7 +61,7 @@ export class AppContext {
     const share = processShare(config);
     this.authLimiter = new RateLimiter({ ...config.authRateLimit, max: share(config.authRateLimit.max) });
     this.signedIn = new SignedInCache(db);
-    this.loginThrottle = new LoginThrottle(config.loginFailuresFree, config.loginDelayMaxMs);
+    this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
     this.uploadBytesRate = new TokenBuckets({
       burst: share(config.uploadBytesRate.burst),

@@ -1,5 +1,5 @@
-// Periodic clean-up: uploads that nothing uses once their grace period is over, and tokens past
-// their lifetime.
+// Periodic clean-up: uploads that nothing uses once their grace period is over, tokens past
+// their lifetime, and sign-in failures no longer counted.
 import fs from 'node:fs';
 import type { AppContext } from '../http/app-context';
 import { resolveMediaPath } from './media-files';
@@ -10,6 +10,8 @@ const BATCH = 500;
 export async function sweepOnce(ctx: AppContext): Promise<number> {
   const now = ctx.now();
   await ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
+  // An address not signed in from for a token's lifetime is trusted no longer.
+  await ctx.loginThrottle.forget(now, now - ctx.config.tokenLifetimeMs);
   let removed = 0;
   for (;;) {
     // Rows go first, so that no message can point at a file being deleted.

@@ -51,21 +51,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = normalizeUsername(requiredText(body, 'username'));
     const password = requiredAnyText(body, 'password');
     if (password.length > PASSWORD_MAX) throw badRequest(passwordProblem(password)!);
-    const user = await ctx.users.findByUsername(username);
-    // From the wait check to counting the try nothing waits, so tries sent together see each other.
     // Unknown names are held back the same way, so the delay tells nothing about who exists.
-    const waitMs = ctx.loginThrottle.waitMs(username, request.ip, ctx.now());
-    if (waitMs > 0) throw tooMany('Too many wrong passwords for this account.', waitMs / 1000);
+    const heldBack = (waitMs: number) => tooMany('Too many wrong passwords for this account.', waitMs / 1000);
+    const waitMs = await ctx.loginThrottle.waitMs(username, request.ip, ctx.now());
+    if (waitMs > 0) throw heldBack(waitMs);
+    const user = await ctx.users.findByUsername(username);
     // The same answer whatever the password, so that it cannot be tried against a banned account.
     if (user?.bannedAt != null) throw forbidden('This account is banned');
     // Counted as a failure until the password proves right: tries that arrive while others are
-    // being checked see the wait they bring.
-    ctx.loginThrottle.failed(username, ctx.now());
+    // being checked see the wait they bring (the count refuses a try held back meanwhile).
+    const stillWait = await ctx.loginThrottle.failed(username, request.ip, ctx.now());
+    if (stillWait > 0) throw heldBack(stillWait);
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw unauthorized(WRONG_LOGIN);
     // A ban made while the password was being checked must not be followed by a fresh token.
     if ((await ctx.users.findById(user.id))?.bannedAt != null) throw forbidden('This account is banned');
-    ctx.loginThrottle.succeeded(username, request.ip);
+    await ctx.loginThrottle.succeeded(username, request.ip, ctx.now());
     return { token: await issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
 
@@ -103,7 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     const user = (await ctx.users.findById(id))!;
-    ctx.loginThrottle.succeeded(username, request.ip);
+    await ctx.loginThrottle.succeeded(username, request.ip, ctx.now());
     reply.code(201);
     return { token: await issueToken(ctx, id), user: accountJson(ctx, request, user) };
   });

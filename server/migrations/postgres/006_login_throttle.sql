@@ -1,0 +1,18 @@
+-- Wrong passwords per account (keyed by a digest of the name as sent), counted here rather than in
+-- a process's memory so that every server process on the database holds an account back alike.
+CREATE TABLE login_failures (
+  account_key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at BIGINT NOT NULL,
+  until_at BIGINT NOT NULL
+);
+CREATE INDEX login_failures_last ON login_failures(last_at);
+
+-- Addresses each account signed in from, which its failures never hold back.
+CREATE TABLE login_trusted (
+  account_key TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (account_key, address)
+);
+CREATE INDEX login_trusted_at ON login_trusted(at);
