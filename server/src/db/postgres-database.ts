@@ -18,6 +18,8 @@ const DIALECT: Dialect = { engine: 'postgres', greatest: 'GREATEST', ilike: 'ILI
 const MIGRATION_LOCK = 7_346_201;
 // A transaction that lost a deadlock or a serialization check is tried again this often.
 const TRANSACTION_TRIES = 3;
+// Statements prepared on each connection at most; later new texts are parsed at each use.
+const NAMED_STATEMENTS_MAX = 500;
 
 export interface PostgresOptions {
   url: string;
@@ -78,13 +80,14 @@ export class PostgresDatabase implements Database {
     this.atLarge = this.queryable(pool);
   }
 
-  private statement(sql: string): Named {
-    let found = this.named.get(sql);
-    if (found === undefined) {
-      found = { name: `l${this.named.size + 1}`, text: numberedPlaceholders(sql) };
-      this.named.set(sql, found);
-    }
-    return found;
+  private statement(sql: string): Named | { name?: undefined; text: string } {
+    const found = this.named.get(sql);
+    if (found !== undefined) return found;
+    // Texts made per call (lists of placeholders) could grow each connection's set without end.
+    if (this.named.size >= NAMED_STATEMENTS_MAX) return { text: numberedPlaceholders(sql) };
+    const made = { name: `l${this.named.size + 1}`, text: numberedPlaceholders(sql) };
+    this.named.set(sql, made);
+    return made;
   }
 
   private async query<R extends pg.QueryResultRow>(
@@ -95,7 +98,7 @@ export class PostgresDatabase implements Database {
   ): Promise<pg.QueryResult<R>> {
     const { name, text } = this.statement(sql);
     try {
-      return await on.query<R>({ name, text, values: params as unknown[], ...(rowMode ? { rowMode } : {}) });
+      return await on.query<R>({ ...(name ? { name } : {}), text, values: params as unknown[], ...(rowMode ? { rowMode } : {}) });
     } catch (error) {
       if (isConnectionFailure(error)) unavailable(error);
       throw error;

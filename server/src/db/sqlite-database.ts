@@ -14,6 +14,14 @@ const DIALECT: Dialect = { engine: 'sqlite', greatest: 'MAX', ilike: 'LIKE', for
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
+// Statements kept prepared at most; texts made per call (lists of placeholders) could grow the set without end.
+const STATEMENTS_MAX = 500;
+
+function remember(cache: Map<string, Statement>, sql: string, statement: Statement): Statement {
+  if (cache.size < STATEMENTS_MAX) cache.set(sql, statement);
+  return statement;
+}
+
 export class SqliteDatabase implements Database {
   readonly dialect = DIALECT;
   private readonly statements = new Map<string, Statement>();
@@ -32,21 +40,11 @@ export class SqliteDatabase implements Database {
   }
 
   private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.handle.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return this.statements.get(sql) ?? remember(this.statements, sql, this.handle.prepare(sql));
   }
 
   private raw(sql: string): Statement {
-    let statement = this.rawStatements.get(sql);
-    if (statement === undefined) {
-      statement = this.handle.prepare(sql).raw(true);
-      this.rawStatements.set(sql, statement);
-    }
-    return statement;
+    return this.rawStatements.get(sql) ?? remember(this.rawStatements, sql, this.handle.prepare(sql).raw(true));
   }
 
   private async turn(): Promise<void> {

@@ -64,7 +64,11 @@ export class GifCatalogue {
     fs.mkdirSync(dir, { recursive: true });
     for (const entry of GIF_ENTRIES) {
       const file = path.join(dir, `${entry.id}.gif`);
-      if (!fs.existsSync(file)) fs.writeFileSync(file, renderGif(entry));
+      if (fs.existsSync(file)) continue;
+      // Several processes may share the folder and start together: a file appears whole or not at all.
+      const partial = path.join(dir, `.partial-${process.pid}-${entry.id}.gif`);
+      fs.writeFileSync(partial, renderGif(entry));
+      fs.renameSync(partial, file);
     }
   }
 
