@@ -74,6 +74,8 @@ describe('the chat list', () => {
     expect(await screen.findByTestId('stand-in')).toHaveTextContent(
       'Chat {"chatId":"c9","title":"Chat","otherUserId":"u2","otherAvatarUrl":"https://m.test/a.png"}',
     );
+    // Its poll starts at the tap, while the conversation is still being drawn.
+    expect(chat.setActiveChat).toHaveBeenCalledWith('c9');
   });
 
   test('the floating button opens the new-chat search', async () => {

@@ -46,6 +46,9 @@ export function ChatsListScreen() {
   };
 
   const _openChat = (room: ChatRoom) => {
+    // The chat is the one on screen from the tap on, and its poll (the whole history, the first
+    // time) starts now: a long history is then on its way while the conversation is being drawn.
+    chat.setActiveChat(room.id);
     navigation.push('Chat', {
       chatId: room.id,
       title: room.titleFor(userId),

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { LocalFile } from '../platform/upload-types';
 import { FormatException } from '../utils/json-readers';
+import { JsonNumber } from '../utils/exact-json';
 import { ApiClient } from './api-client';
 import { AppException, displayText, TimeoutException } from './api-errors';
 import { SessionStore } from './session-store';
@@ -190,6 +191,56 @@ describe('reply statuses and bodies', () => {
     // Only the client's own failures read "Exception: …"; the parser's keep their own text.
     if (kind === AppException) expect(displayText(failure)).toBe(`Exception: ${message}`);
     else expect(displayText(failure)).not.toMatch(/^Exception: /);
+  });
+
+  describe('element readers', () => {
+    const rows = Array.from({ length: 3_000 }, (_, i) => ({ id: String(i + 1), n: i % 3 === 0 ? 1.5 : i }));
+    const body = JSON.stringify({ messages: rows, other: [1, 2] }).replace('"n":1.5', '"n":1.50');
+    const readers = {
+      messages: (element: unknown, index: number) => {
+        const { id } = element as { id: string };
+        if (id === 'bad') throw new FormatException(`bad element ${index}`);
+        return { index, id, n: (element as { n: unknown }).n };
+      },
+    };
+    /** Writes the body in pieces a turn apart, so the client reads it while it arrives. */
+    const inPieces = (text: string, contentType: string, status = 200) => (_req: SeenRequest, res: ServerResponse) => {
+      const buffer = utf8(text);
+      res.writeHead(status, { 'Content-Type': contentType });
+      let at = 0;
+      const next = () => {
+        if (at >= buffer.length) return void res.end();
+        res.write(buffer.subarray(at, at + 7_000));
+        at += 7_000;
+        setImmediate(next);
+      };
+      next();
+    };
+    const expected = {
+      messages: rows.map((row, index) => ({ index, id: row.id, n: index === 0 ? new JsonNumber('1.50') : row.n })),
+      other: [1, 2],
+    };
+
+    test.each([
+      ['read while it arrives', 'application/json; charset=utf-8'],
+      ['read whole (a charset read only the ordinary way)', 'application/json; charset=iso-8859-1'],
+    ])('every element of a named member comes back read, %s', async (_label, contentType) => {
+      handler = inPieces(body, contentType);
+      const { client } = await makeClient();
+      await expect(client.getJson('/x.php', false, readers)).resolves.toEqual(expected);
+    });
+
+    test.each([
+      ['read while it arrives', 'application/json'],
+      ['read whole', 'text/plain; charset=us-ascii'],
+    ])('the first element refused fails the request, %s; an error status fails as the status says', async (_label, contentType) => {
+      const refused = body.replace('"id":"200"', '"id":"bad"').replace('"id":"900"', '"id":"bad"');
+      handler = inPieces(refused, contentType);
+      const { client } = await makeClient();
+      await expect(client.getJson('/x.php', false, readers)).rejects.toThrow(new FormatException('bad element 199'));
+      handler = inPieces(refused.replace('{"messages"', '{"error":"busy","messages"'), contentType, 503);
+      await expect(client.getJson('/x.php', false, readers)).rejects.toThrow(new AppException('busy'));
+    });
   });
 
   test('a refused connection passes the HTTP client failure through', async () => {

@@ -3,7 +3,7 @@ import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/ht
 import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
 import { parseJson } from '../utils/exact-json';
-import { StreamedJsonObject } from '../utils/streamed-json';
+import { readElements, StreamedJsonObject, type ElementReaders } from '../utils/streamed-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
 import { withLimit } from '../utils/with-limit';
@@ -52,8 +52,9 @@ export class ApiClient {
     this._maxBytes = options.maxReplyBytes ?? REPLY_LIMIT_BYTES;
   }
 
-  getJson(path: string, auth: boolean): Promise<JsonObject> {
-    return this._request('GET', path, auth);
+  /** `elements`: readers for the elements of array members, applied as the reply arrives. */
+  getJson(path: string, auth: boolean, elements?: ElementReaders): Promise<JsonObject> {
+    return this._request('GET', path, auth, undefined, elements);
   }
 
   postJson(path: string, body: JsonObject, auth = false): Promise<JsonObject> {
@@ -116,6 +117,7 @@ export class ApiClient {
     path: string,
     auth: boolean,
     body?: string,
+    elements?: ElementReaders,
   ): Promise<JsonObject> {
     const token = auth ? await this.sessionStore.getToken() : null;
     const headers = this._headers(auth, token);
@@ -125,7 +127,7 @@ export class ApiClient {
     // and look like success); a GET may be sent on within this origin only.
     const followRedirects = method === 'GET';
     // Read while it arrives: a long history is then mostly parsed when its last byte lands.
-    const streamed = new StreamedJsonObject();
+    const streamed = new StreamedJsonObject(elements);
     const reply = await withLimit(
       this._timeoutMs,
       controller,
@@ -143,7 +145,7 @@ export class ApiClient {
     if (reply.redirected && (!followRedirects || !sameOrigin(reply.url ?? url, url))) {
       throw new AppException(`Request failed (${reply.status >= 300 && reply.status < 400 ? reply.status : 'redirected'})`);
     }
-    return this._decode(reply, streamed);
+    return this._decode(reply, streamed, elements);
   }
 
   private async _upload(args: {
@@ -176,19 +178,26 @@ export class ApiClient {
     return this._decode({ status: response.status, headers: response.headers, body });
   }
 
-  _decode(reply: HttpReply, streamed?: StreamedJsonObject): JsonObject {
+  _decode(reply: HttpReply, streamed?: StreamedJsonObject, elements?: ElementReaders): JsonObject {
     // Redirects are never followed past here, so a 3xx is an answer that did not do the request.
     if (reply.status >= 300 && reply.status < 400) throw new AppException(`Request failed (${reply.status})`);
     const charset = charsetFor(reply.headers['content-type']);
     // What was read on the way counts only if it was this whole body, read as UTF-8.
     const early = charset === 'utf-8' && streamed?.bytes === reply.body.byteLength ? streamed.finish() : null;
-    if (early !== null) return this._answer(reply, early);
+    if (early !== null) {
+      const object = this._answer(reply, early);
+      const refusal = streamed!.refusal;
+      if (refusal !== null) throw refusal.error;
+      return object;
+    }
     const text = decodeText(reply.body, charset);
     const parsed: unknown = parseJson(text.length === 0 ? '{}' : text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new SyntaxError(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : textOf(parsed)}`);
     }
-    return this._answer(reply, parsed as JsonObject);
+    const object = this._answer(reply, parsed as JsonObject);
+    if (elements) readElements(object, elements);
+    return object;
   }
 
   private _answer(reply: HttpReply, object: JsonObject): JsonObject {

@@ -199,8 +199,8 @@ export class ChatService {
     const markRead = this.activeChatId === chatId;
     try {
       const path = `${messagesPath(chatId)}&sinceId=${sinceId}${markRead ? '&markRead=1' : ''}`;
-      const reply = await this._api.getJson(path, true);
-      const fetched = objectsOf(reply, 'messages').map(ChatService._messageFromJson);
+      const reply = await this._api.getJson(path, true, ChatService._pollElements);
+      const fetched = readList(reply, 'messages') as ChatMessage[];
       if (sinceId === 0n) {
         this._heldFor(chatId).replaceAll(fetched);
       } else if (fetched.length > 0) {
@@ -260,6 +260,14 @@ export class ChatService {
     this._lastNotified.set(room.id, last);
     this._notifications.showMessage(last, room.id, this._settings, room.title).catch(logUncaught);
   }
+
+  /** A poll's messages are read into records while the reply arrives. */
+  private static readonly _pollElements = {
+    messages: (element: unknown, i: number): ChatMessage => {
+      if (!isJsonMap(element)) throw new FormatException(`"messages[${i}]" must be an object`);
+      return ChatService._messageFromJson(element);
+    },
+  };
 
   private static _messageFromJson(map: JsonMap): ChatMessage {
     return ChatMessage.fromJson(map);

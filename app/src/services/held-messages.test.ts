@@ -145,6 +145,20 @@ describe('HeldMessages', () => {
     expect(messageIdValue(id)).toBe(value);
   });
 
+  test.each([
+    [['9', '10', '2'], 10n],
+    [['5', '9007199254740993', '9007199254740992'], 9007199254740993n],
+    [['999999999999999', '1000000000000000'], 1000000000000000n],
+    [['1000000000000001', '999999999999999'], 1000000000000001n],
+    [['000123', '99'], 123n],
+    [['+7', '3'], 7n],
+    [['abc', '-5', '1.5'], 0n],
+  ])('the largest of the ids %j is %s, short and long ids compared alike', (ids, largest) => {
+    const held = new HeldMessages();
+    held.replaceAll(ids.map((id, i) => new ChatMessage({ ...message(i + 1, 1), id })));
+    expect(held.maxId).toBe(largest);
+  });
+
   test('the largest id is at least 0', () => {
     const held = new HeldMessages();
     held.replaceAll([message(-5, 1)]);

@@ -15,6 +15,8 @@ import type { MessageReceiptStatus } from '../models/message-receipt-status';
 import { CHUNK_MAX, chunksOf, MessageList } from './message-list';
 
 const DECIMAL = /^[+-]?\d+$/;
+/** Digits that a double holds exactly (below 10^15), as nearly every id is written. */
+const SHORT_ID = /^\d{1,15}$/;
 
 /** A held message's place: its time, then its arrival number for equal times. */
 interface SortKey {
@@ -58,6 +60,8 @@ export class HeldMessages {
   private _keys = new Map<string, SortKey>();
   private _nextArrival = 0;
   private _maxId = 0n;
+  /** The largest id written as a plain short integer; such ids are compared without BigInt. */
+  private _maxShortId = 0;
   /** The list last handed out, while nothing has changed since. */
   private _published: MessageList | null = MessageList.empty;
   /** Whether `_chunks` (the row itself) has been handed out and must be copied before a change. */
@@ -67,7 +71,8 @@ export class HeldMessages {
 
   /** The largest held id read as an integer, and at least 0. */
   get maxId(): bigint {
-    return this._maxId;
+    const short = BigInt(this._maxShortId);
+    return short > this._maxId ? short : this._maxId;
   }
 
   get size(): number {
@@ -88,6 +93,7 @@ export class HeldMessages {
     this._keys = new Map();
     this._nextArrival = 0;
     this._maxId = 0n;
+    this._maxShortId = 0;
     const admitted = this._admit(messages);
     const fresh = newestFirstIfInOrder(admitted) ?? admitted.sort((a, b) => this._compare(a, b));
     this._chunks = chunksOf(fresh);
@@ -158,8 +164,14 @@ export class HeldMessages {
     for (const message of messages) {
       if (this._keys.has(message.id)) continue;
       this._keys.set(message.id, { createdAt: message.createdAt, arrival: this._nextArrival++ });
-      const value = messageIdValue(message.id);
-      if (value > this._maxId) this._maxId = value;
+      const id = message.id;
+      if (SHORT_ID.test(id)) {
+        const value = Number(id);
+        if (value > this._maxShortId) this._maxShortId = value;
+      } else {
+        const value = messageIdValue(id);
+        if (value > this._maxId) this._maxId = value;
+      }
       fresh.push(message);
     }
     return fresh;

@@ -1,12 +1,12 @@
 import { parseJson } from './exact-json';
-import { StreamedJsonObject } from './streamed-json';
+import { readElements, StreamedJsonObject, type ElementReaders } from './streamed-json';
 
 const utf8 = new TextEncoder();
 
 /** Feeds the text's bytes in pieces cut at the given sizes (repeating the last), then finishes. */
-function readInPieces(text: string, sizes: number[]): Record<string, unknown> | null {
+function readInPieces(text: string, sizes: number[], readers?: ElementReaders, done?: (reader: StreamedJsonObject) => void): Record<string, unknown> | null {
   const bytes = utf8.encode(text);
-  const reader = new StreamedJsonObject();
+  const reader = new StreamedJsonObject(readers);
   let at = 0;
   for (let i = 0; at < bytes.length; i++) {
     const size = sizes[Math.min(i, sizes.length - 1)];
@@ -14,7 +14,9 @@ function readInPieces(text: string, sizes: number[]): Record<string, unknown> | 
     at += size;
   }
   expect(reader.bytes).toBe(bytes.length);
-  return reader.finish();
+  const result = reader.finish();
+  done?.(reader);
+  return result;
 }
 
 const CUTS: [string, number[]][] = [
@@ -103,6 +105,33 @@ describe('StreamedJsonObject', () => {
       reader.push(bytes);
       expect(reader.finish()).toBeNull();
     }
+  });
+
+  describe('element readers', () => {
+    const ids: ElementReaders = {
+      messages: (element, index) => {
+        const id = (element as { id: string }).id;
+        if (id.startsWith('bad')) throw new Error(`${id} at ${index}`);
+        return `${index}:${id}`;
+      },
+    };
+    test.each(CUTS)('read the named member %s as reading it whole would', (_cut, sizes) => {
+      const text = history(1_500);
+      const whole = parseJson(text) as Record<string, unknown>;
+      readElements(whole, ids);
+      let refusal: unknown = 'unset';
+      expect(readInPieces(text, sizes, ids, (r) => (refusal = r.refusal))).toEqual(whole);
+      expect(refusal).toBeNull();
+    });
+
+    test.each(CUTS)('report the first refusal %s; a later value of the member starts afresh', (_cut, sizes) => {
+      const refused = history(1_500).replace('"id":"300"', '"id":"bad1"').replace('"id":"700"', '"id":"bad2"');
+      let refusal: unknown;
+      expect(readInPieces(refused, sizes, ids, (r) => (refusal = r.refusal))).not.toBeNull();
+      expect(refusal).toEqual({ error: new Error('bad1 at 299') });
+      expect(readInPieces('{"messages":[{"id":"bad"}],"messages":[{"id":"a"}]}', sizes, ids, (r) => (refusal = r.refusal))).toEqual({ messages: ['0:a'] });
+      expect(refusal).toBeNull();
+    });
   });
 
   test('a character split between pieces is joined', () => {

@@ -8,6 +8,23 @@
 // caller reads the whole body the ordinary way, which also gives the ordinary error.
 import { parseJson } from './exact-json';
 
+/**
+ * Readers for the elements of array members, by member name: a member read while it arrives is
+ * handed over with every element already read, so the work is done before the last byte lands.
+ */
+export type ElementReaders = Readonly<Record<string, (element: unknown, index: number) => unknown>>;
+
+/**
+ * Gives the array members named in `readers` their elements as read; the first element a reader
+ * refuses fails the whole reading, as reading them one after another would.
+ */
+export function readElements(object: Record<string, unknown>, readers: ElementReaders): void {
+  for (const key of Object.keys(readers)) {
+    const value = object[key];
+    if (Array.isArray(value)) object[key] = value.map(readers[key]);
+  }
+}
+
 enum Stage {
   /** Before the "{". */
   Start,
@@ -63,6 +80,10 @@ export class StreamedJsonObject {
   private _elements: unknown[] = [];
   private readonly _result: Record<string, unknown> = {};
   private _bytes = 0;
+  /** The first refusal of a reader, by member; a later value for the member starts afresh. */
+  private readonly _refusals = new Map<string, unknown>();
+
+  constructor(private readonly _readers: ElementReaders = {}) {}
 
   /** Body bytes taken so far. */
   get bytes(): number {
@@ -79,6 +100,14 @@ export class StreamedJsonObject {
     } catch {
       this._fail();
     }
+  }
+
+  /** What a reader refused while the object was read (after `finish`), in the readers' order. */
+  get refusal(): { error: unknown } | null {
+    for (const key of Object.keys(this._readers)) {
+      if (this._refusals.has(key)) return { error: this._refusals.get(key) };
+    }
+    return null;
   }
 
   /** The object, or null when this reader gave up (then the whole body must be read instead). */
@@ -168,6 +197,7 @@ export class StreamedJsonObject {
             this._pos++;
             this._depth = 1;
             this._elements = [];
+            this._refusals.delete(this._key);
             this._stage = Stage.Elements;
           } else this._stage = Stage.Other;
           break;
@@ -279,7 +309,18 @@ export class StreamedJsonObject {
     const afterComma = this._text.charCodeAt(this._valueStart) === COMMA;
     if (run.length === 0 && (afterComma || !ended)) throw new SyntaxError('Missing array element');
     const elements = this._elements;
-    for (let i = 0; i < run.length; i++) elements.push(run[i]);
+    const reader = Object.prototype.hasOwnProperty.call(this._readers, this._key) ? this._readers[this._key] : undefined;
+    for (let i = 0; i < run.length; i++) {
+      let element = run[i];
+      if (reader !== undefined && !this._refusals.has(this._key)) {
+        try {
+          element = reader(element, elements.length);
+        } catch (error) {
+          this._refusals.set(this._key, error);
+        }
+      }
+      elements.push(element);
+    }
     // The next run starts after the comma, which is kept in front of it as a stand-in "[".
     this._valueStart = end;
     this._lastComma = -1;
