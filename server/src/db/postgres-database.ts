@@ -50,6 +50,9 @@ export function numberedPlaceholders(sql: string): string {
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 const RETRY_CODES = new Set(['40001', '40P01']);
+// lock_not_available: the lock wait below ran out.
+const LOCK_TIMEOUT_CODE = '55P03';
+const LOCK_WAIT_MS = 10_000;
 
 /** Whether the failure is the connection's (or the server's availability), not the statement's. */
 function isConnectionFailure(error: unknown): boolean {
@@ -101,6 +104,7 @@ export class PostgresDatabase implements Database {
       return await on.query<R>({ ...(name ? { name } : {}), text, values: params as unknown[], ...(rowMode ? { rowMode } : {}) });
     } catch (error) {
       if (isConnectionFailure(error)) unavailable(error);
+      if ((error as { code?: unknown }).code === LOCK_TIMEOUT_CODE) throw new DatabaseUnavailableError('The database is busy', error);
       throw error;
     }
   }
@@ -151,7 +155,8 @@ export class PostgresDatabase implements Database {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        if (isConnectionFailure(error) || error instanceof DatabaseUnavailableError) {
+        const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
+        if (isConnectionFailure(cause)) {
           broken = error;
           unavailable(error);
         }
@@ -194,6 +199,10 @@ export async function openPostgres(options: PostgresOptions): Promise<{ db: Post
     connectionString: options.url,
     max: options.poolSize,
     connectionTimeoutMillis: options.connectTimeoutMs,
+    // A request waits this long at most for a row another transaction holds (then 503), and a
+    // transaction left open by a stuck process lets its rows go after a while.
+    lock_timeout: LOCK_WAIT_MS,
+    idle_in_transaction_session_timeout: 60_000,
     types,
   });
   // A connection that dies while idle in the pool must not end the process; the pool replaces it.
