@@ -1,7 +1,7 @@
 // Where Android saves media: pictures and videos into the shared gallery, other files into a folder
 // the user picks once. expo-file-system, expo-media-library and the secure store are replaced at
 // their boundary.
-import { _shownLocation, deviceFiles, SAVE_FOLDER_KEY } from './device-files.native';
+import { _providerType, _shownLocation, deviceFiles, SAVE_FOLDER_KEY } from './device-files.native';
 
 const MOCK_TREE = 'content://com.android.externalstorage.documents/tree/primary%3ADownload%2FLumora';
 
@@ -13,6 +13,7 @@ const mockFolder = {
   pickAnswer: 'pick' as 'pick' | 'cancel' | 'fail',
   picks: [] as (string | undefined)[],
   writeFails: false,
+  types: [] as string[],
 };
 let mockGalleryRefuses = false;
 
@@ -58,6 +59,7 @@ jest.mock('expo-file-system', () => {
     create() {}
     createFile(name: string, mimeType: string | null) {
       if (mimeType === null) throw new Error('a type is expected');
+      mockFolder.types.push(mimeType);
       const file = new MockFile(mockDocumentUri(this.uri, name));
       mockFiles.set(file.uri, new Uint8Array());
       return file;
@@ -98,7 +100,7 @@ beforeEach(() => {
   mockFiles.clear();
   mockGallery.length = 0;
   mockStore.clear();
-  Object.assign(mockFolder, { exists: true, pickAnswer: 'pick', picks: [], writeFails: false });
+  Object.assign(mockFolder, { exists: true, pickAnswer: 'pick', picks: [], writeFails: false, types: [] });
   mockGalleryRefuses = false;
 });
 
@@ -123,6 +125,7 @@ describe('another file', () => {
     expect(mockFolder.picks).toEqual(['content://com.android.externalstorage.documents/document/primary%3ADownload']);
     expect(mockFiles.get(documentOf('notes.pdf'))).toEqual(bytes);
     expect(mockStore.get(SAVE_FOLDER_KEY)).toBe(MOCK_TREE);
+    expect(mockFolder.types).toEqual(['application/octet-stream']);
   });
 
   test('later saves go to the remembered folder without asking, and a repeated name gets a number', async () => {
@@ -176,6 +179,18 @@ test('a picture the gallery refuses goes to the chosen folder instead, and no pr
     '/storage/emulated/0/Download/Lumora/cat.png',
   );
   expect([...mockFiles.keys()]).toEqual([documentOf('cat.png')]);
+});
+
+test.each([
+  ['voice.m4a', 'audio/mp4', 'application/octet-stream'],
+  ['notes.pdf', undefined, 'application/octet-stream'],
+  ['lumora_1714557600000', 'Application/PDF; charset=binary', 'application/pdf'],
+  ['lumora_1714557600000', undefined, 'application/octet-stream'],
+  ['lumora_1714557600000', 'not a type', 'application/octet-stream'],
+  ['.profile', 'text/plain', 'text/plain'],
+  ['trailing.', 'text/plain', 'text/plain'],
+])('%s with the reply type %j is handed over as %s', (name, type, handed) => {
+  expect(_providerType(name, type)).toBe(handed);
 });
 
 test.each([

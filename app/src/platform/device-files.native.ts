@@ -86,11 +86,25 @@ async function chosenFolder(): Promise<Directory | null> {
   return picked;
 }
 
+/**
+ * The type the folder's provider is given. The phone's storage adds the extension of the type it is
+ * given when the name's own extension differs ("voice.m4a" as audio/mp4 could become
+ * "voice.m4a.mp4"), and takes a file's type from its extension: a name with an extension goes as
+ * plain bytes, so it is kept exactly. A name without one goes with the reply's type (no parameters),
+ * which gives it its extension.
+ */
+export function _providerType(name: string, mimeType: string | undefined): string {
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && dot < name.length - 1) return 'application/octet-stream';
+  const bare = (mimeType ?? '').split(';')[0].trim().toLowerCase();
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(bare) ? bare : 'application/octet-stream';
+}
+
 /** Writes into the chosen folder, which numbers a repeated name itself ("a (1).pdf"). */
 async function intoChosenFolder(name: string, bytes: Uint8Array, mimeType: string | undefined): Promise<string | null> {
   const folder = await chosenFolder();
   if (!folder) return null;
-  const file = folder.createFile(name, mimeType ?? 'application/octet-stream');
+  const file = folder.createFile(name, _providerType(name, mimeType));
   try {
     file.write(bytes);
   } catch (error) {
