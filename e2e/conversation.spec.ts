@@ -79,7 +79,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   // Text.
   await annPage.getByTestId('composer-input').fill('Hello Bob, here is everything');
   await annPage.getByTestId('composer-send').click();
-  await expect(annPage.getByText('Hello Bob, here is everything')).toBeVisible();
+  await expect(annPage.getByTestId('message-list').getByText('Hello Bob, here is everything')).toBeVisible();
 
   // Sticker.
   await attach(annPage, 'stickers');
@@ -128,7 +128,7 @@ test('two people talk in every kind of message, with notifications and ticks', a
   await screenshot(bobPage, 'chats-list');
   await auditPage(bobPage, 'chats list (with a chat)');
   await row.click();
-  await expect(bobPage.getByText('Hello Bob, here is everything')).toBeVisible();
+  await expect(bobPage.getByTestId('message-list').getByText('Hello Bob, here is everything')).toBeVisible();
   await expect(bobPage.getByTestId('picture-message')).toHaveCount(2);
   await expect(bobPage.getByTestId('file-message')).toBeVisible();
   await expect(bobPage.getByTestId('audio-message')).toBeVisible();

@@ -66,7 +66,7 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   await annPage.getByTestId(`new-chat-result-${bob.username}`).click();
   await annPage.getByTestId('composer-input').fill('Did you read this?');
   await annPage.getByTestId('composer-send').click();
-  await expect(annPage.getByText('Did you read this?')).toBeVisible();
+  await expect(annPage.getByTestId('message-list').getByText('Did you read this?')).toBeVisible();
 
   // Bob opens the chat and sees the message; with his receipts off, Ann's ticks stop at delivered.
   await bobPage.getByLabel('Back').click();
