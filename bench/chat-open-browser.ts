@@ -1,7 +1,9 @@
 // Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion server:
 // the time from the tap to the first drawn bubble, the JS heap and DOM size, and then a scroll of
 // the same distance in both lists, with the distance each really moved, the frames drawn and
-// dropped on the way, and the frames that showed a blank stretch of list.
+// dropped on the way, and the frames that showed a blank stretch of list; last, a drag of the
+// scroll position to the start of the chat, as a scrollbar thumb does it: whether and how soon the
+// oldest message is drawn in view, and the frames with a blank stretch during and after the drag.
 // The two chats are opened in alternating order, each in a fresh browser context, over several
 // rounds; figures are medians, and the 10k/50 ratio of the first bubble is taken per round.
 // Run: npm run bench -- chat-open-browser (builds the web app first). With BENCH_BASELINE_WEB_DIR
