@@ -4,6 +4,7 @@ import { BannedUserRow, BannedUsernameRow } from '../models/banned-rows';
 import { AppException } from '../services/api-errors';
 import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { AdminBansScreen } from './AdminBansScreen';
 
 const support = new BannedUsernameRow('n1', 'support', 'Reserved');
@@ -54,7 +55,6 @@ async function showTab(user: ReturnType<typeof userEvent.setup>, name: 'Username
   await settle();
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const tick = (user: ReturnType<typeof userEvent.setup>, title: string) => user.press(box(title));
 const box = (title: string) => screen.getByRole('checkbox', { name: title });
 

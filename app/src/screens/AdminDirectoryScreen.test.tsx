@@ -4,6 +4,7 @@ import { DirectoryUserRow } from '../models/directory-user-row';
 import { AppException } from '../services/api-errors';
 import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { AdminDirectoryScreen } from './AdminDirectoryScreen';
 
 jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
@@ -25,7 +26,6 @@ async function open(rows: DirectoryUserRow[] = [bob, eve], firstLoad?: Promise<D
   return { adminDirectory, user };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const row = (username: string) => within(screen.getByTestId(`directory-row-${username}`));
 
 async function pick(user: ReturnType<typeof userEvent.setup>, username: string, entry: string) {

@@ -11,6 +11,7 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { message } from '../testing/messages';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { ChatScreen, type ChatScreenParams } from './ChatScreen';
 
 jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
@@ -61,7 +62,6 @@ async function open(
   return { chat, profile, user, view };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('opening and closing', () => {
   test('the chat becomes active while shown and its messages are watched; closing clears only the active chat', async () => {

@@ -10,6 +10,7 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { contact, FakeContactsService } from '../testing/fake-contacts-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { ContactsScreen } from './ContactsScreen';
 
 jest.mock('../platform/share-link', () => ({ shareLink: jest.fn() }));
@@ -47,7 +48,6 @@ async function openWhileFirstLoadRuns() {
   return { contacts, answer, view };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const field = () => screen.getByTestId('contacts-add-field');
 const addButton = () => screen.getByRole('button', { name: 'Add' });
 const EMPTY = 'No contacts yet.\nAdd someone by username.';

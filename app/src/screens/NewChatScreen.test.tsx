@@ -6,6 +6,7 @@ import type { UserSearchResult } from '../services/chat-service';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { NewChatScreen } from './NewChatScreen';
 
 const bob: UserSearchResult = { uid: '7', username: 'bob', name: 'Bob Ray', avatarUrl: '' };
@@ -24,7 +25,6 @@ async function open() {
   return { auth, chat, user, view };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const search = () => screen.getByRole('button', { name: 'Search' });
 
 test('opening shows the field and the hint, and searches nothing', async () => {

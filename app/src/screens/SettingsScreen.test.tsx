@@ -7,6 +7,7 @@ import { AppException } from '../services/api-errors';
 import { deferred } from '../testing/scripted-backend';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { SettingsScreen } from './SettingsScreen';
 
 function fakes() {
@@ -36,7 +37,6 @@ async function open(options: { isAdmin?: boolean; routes?: string[]; fakes?: Ret
   return { ...f, auth, user, view };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const toggle = (name: string) => screen.getByRole('switch', { name });
 const flip = (name: string, value: boolean) => act(async () => fireEvent(toggle(name), 'valueChange', value));
 const settingsWith = (changes: Partial<UserSettingsFields>) => UserSettings.defaults.copyWith(changes);

@@ -8,6 +8,7 @@ import { AppException } from '../services/api-errors';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { fakeRecorder } from '../testing/platform-fakes';
 import { renderWidget } from '../testing/render-widget';
+import { settle } from '../testing/settle';
 import { ChatInputBar } from './ChatInputBar';
 
 jest.mock('../platform/audio-recorder', () => jest.requireActual('../testing/platform-fakes').audioRecorderModule);
@@ -56,7 +57,6 @@ async function open() {
 }
 
 const field = () => screen.getByTestId('composer-input');
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 async function attach(user: ReturnType<typeof userEvent.setup>, title: string) {
   await user.press(screen.getByRole('button', { name: 'Attach' }));

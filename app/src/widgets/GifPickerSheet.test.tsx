@@ -2,6 +2,7 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../services/api-client';
 import { renderWidget } from '../testing/render-widget';
+import { settle } from '../testing/settle';
 import { GifPickerSheet } from './GifPickerSheet';
 
 function client(reply: (path: string) => Promise<JsonObject>) {
@@ -17,7 +18,6 @@ async function open(api: ReturnType<typeof client>) {
   return { onDone, user };
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 test('opening searches "hello" at once and shows the bar until the answer', async () => {
   let answer!: (reply: JsonObject) => void;

@@ -8,6 +8,7 @@ import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
 import { contact, FakeContactsService } from '../testing/fake-contacts-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
+import { settle } from '../testing/settle';
 import { InviteUsernameHandler } from './InviteUsernameHandler';
 
 function Home() {
@@ -26,7 +27,6 @@ function rotate() {
   const window = { width: height, height: width, scale, fontScale };
   (Dimensions as unknown as { set(dims: object): void }).set({ window, screen: window });
 }
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function services() {
   const auth = new FakeAuthService();
