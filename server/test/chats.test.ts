@@ -1,10 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
-import { call, newUser, openChat, refusalTarget, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
+import { call, newUser, openChat, refusalTarget, sendText, startServer, testOn, uploadToChat, type TestServer, type TestUser } from './helpers';
 
 // Cases that reach into the SQLite file itself run on SQLite only.
-const sqliteOnly = process.env.LUMORA_TEST_POSTGRES_URL ? test.skip : test;
+const sqliteOnly = testOn('sqlite');
 
 let server: TestServer;
 let admin: TestUser;

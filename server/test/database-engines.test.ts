@@ -2,15 +2,31 @@
 // typed by people, a schema brought up by two openers at once, and a connection lost mid-request.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { hashPassword } from '../src/auth/passwords';
+import { migrationsOf } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open-database';
+import { DATABASE_FILE } from '../src/db/sqlite-database';
 import type { Database } from '../src/db/engine';
-import { call, newUser, openChat, sendText, startServer, tempDir, testConfig, type TestServer } from './helpers';
+import {
+  call,
+  engine,
+  newTestDatabase,
+  newUser,
+  openChat,
+  sendText,
+  signInAs,
+  startServer,
+  tempDir,
+  testConfig,
+  testOn,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 /** A connection of its own to the server's database, as another process has. */
 let side: Database;
-const onPostgres = () => server.config.databaseUrl !== undefined;
 
 beforeAll(async () => {
   server = await startServer();
@@ -27,7 +43,7 @@ test('message ids past 2^31 go out as text and work as sinceId', async () => {
   const chatId = await openChat(server, a, b);
   expect((await sendText(server, a, chatId, 'small id')).status).toBe(201);
   const next = 3_000_000_000;
-  if (onPostgres()) await side.get("SELECT setval(pg_get_serial_sequence('messages', 'id'), ?)", [next - 1]);
+  if (engine === 'postgres') await side.get("SELECT setval(pg_get_serial_sequence('messages', 'id'), ?)", [next - 1]);
   else await side.run("UPDATE sqlite_sequence SET seq = ? WHERE name = 'messages'", [next - 1]);
 
   const sent = await sendText(server, a, chatId, 'large id');
@@ -106,17 +122,7 @@ describe('directory search', () => {
 
 test('two openers of one new database at once: the schema is made once, and both work', async () => {
   const config = testConfig({ dataDir: tempDir() });
-  if (onPostgres()) {
-    // A fresh database on the same cluster as the server's.
-    const url = new URL(server.config.databaseUrl!);
-    const name = `${url.pathname.slice(1)}_twin`;
-    const admin = new pg.Client({ connectionString: server.config.databaseUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    url.pathname = `/${name}`;
-    config.databaseUrl = url.toString();
-  }
+  if (engine === 'postgres') config.databaseUrl = await newTestDatabase();
   const opened = await Promise.all([openDatabase(config), openDatabase(config), openDatabase(config)]);
   try {
     expect(opened.map((o) => o.created).sort()).toEqual([false, false, true]);
@@ -128,8 +134,8 @@ test('two openers of one new database at once: the schema is made once, and both
   }
 });
 
-test('a connection lost in the middle of a send answers 503, stores nothing, and the next send works', async () => {
-  if (!onPostgres()) return; // SQLite has no connection to lose; its locked-database answer is tested with the chats.
+// SQLite has no connection to lose; its locked-database answer is tested with the chats.
+testOn('postgres')('a connection lost in the middle of a send answers 503, stores nothing, and the next send works', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);
   // Another session holds the chat's row, so the send waits inside the database ...
@@ -160,6 +166,45 @@ test('a connection lost in the middle of a send answers 503, stores nothing, and
   expect((await sendText(server, a, chatId, 'after the fault')).status).toBe(201);
   const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
   expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['after the fault']);
+});
+
+test('a database made by an earlier version opens with its data and takes the later steps', async () => {
+  const config = testConfig({ dataDir: tempDir() });
+  const passwordHash = await hashPassword('old-password');
+  const earlier = migrationsOf(engine).filter((migration) => migration.version <= 5);
+  const oldUser = `INSERT INTO users (username, display_name, password_hash, date_of_birth, terms_version, created_at)
+    VALUES ('old_timer', 'Old Timer', '${passwordHash}', '1970-01-01', '${config.termsVersion}', 0)`;
+  if (engine === 'postgres') {
+    config.databaseUrl = await newTestDatabase();
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    for (const migration of earlier) {
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [migration.version]);
+    }
+    await client.query(oldUser);
+    await client.end();
+  } else {
+    const handle = new BetterSqlite3(path.join(config.dataDir, DATABASE_FILE));
+    for (const migration of earlier) handle.exec(migration.sql);
+    handle.pragma(`user_version = ${earlier.length}`);
+    handle.exec(oldUser);
+    handle.close();
+  }
+  const { db, created } = await openDatabase(config);
+  try {
+    expect(created).toBe(false);
+    expect(await db.get('SELECT COUNT(*) AS n FROM login_failures')).toEqual({ n: 0 });
+  } finally {
+    await db.close();
+  }
+  const upgraded = await startServer({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  try {
+    await signInAs(upgraded, 'old_timer', 'old-password');
+  } finally {
+    await upgraded.close();
+  }
 });
 
 test('a database that cannot be reached stops the start with one line naming it, without the password', async () => {

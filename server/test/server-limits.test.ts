@@ -13,12 +13,13 @@ import {
   sleep,
   startServer,
   upload,
+  testOn,
   uploadToChat,
   type TestServer,
 } from './helpers';
 
 // Cases that reach into the SQLite file itself run on SQLite only.
-const sqliteOnly = process.env.LUMORA_TEST_POSTGRES_URL ? test.skip : test;
+const sqliteOnly = testOn('sqlite');
 
 function logSink(): { stream: Writable; lines: string[] } {
   const lines: string[] = [];
