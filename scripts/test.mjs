@@ -1,5 +1,6 @@
 // One command for every check: types, lint, unit/screen/server tests, the Android config,
 // and the browser tests against the companion server. Ends with one "N passed, N failed" line.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +16,9 @@ mkdirSync(tmp, { recursive: true });
 const summary = { passed: 0, failed: 0, skipped: 0 };
 const failedSteps = [];
 
-function step(name, fn) {
+async function step(name, fn) {
   console.log(`\n=== ${name} ===`);
-  const ok = fn();
+  const ok = await fn();
   if (!ok) failedSteps.push(name);
 }
 
@@ -29,8 +30,8 @@ function readJson(path) {
   }
 }
 
-step('type-check', () => run('npx', ['tsc', '--noEmit', '-p', 'app']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'server']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'e2e']) === 0);
-step('lint', () => run('npx', ['eslint', '.'], { cwd: join(root, 'app') }) === 0);
+await step('type-check', () => run('npx', ['tsc', '--noEmit', '-p', 'app']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'server']) === 0 && run('npx', ['tsc', '--noEmit', '-p', 'e2e']) === 0);
+await step('lint', () => run('npx', ['eslint', '.'], { cwd: join(root, 'app') }) === 0);
 
 // The server suite runs a second time on PostgreSQL (Jest project `server-postgres`), in a throw-away
 // cluster that is stopped however the run ends. LUMORA_TEST_POSTGRES=0 leaves that run out.
@@ -52,22 +53,38 @@ if (!postgresWanted) {
     failedSteps.push('PostgreSQL cluster');
   }
 }
-if (cluster) {
-  process.on('exit', cluster.stop);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
+
+/**
+ * Runs Jest with the cluster up. Asynchronously, so that a signal stops Jest and the cluster at once
+ * (a synchronous child would hold every signal handler back until it ends).
+ */
+function jestWithCluster(args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { stdio: 'inherit', cwd: root, env });
+    const onSignal = (signal) => {
+      child.kill(signal);
       cluster.stop();
       process.exit(128 + constants.signals[signal]);
+    };
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, onSignal);
+    process.on('exit', cluster.stop);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      for (const s of signals) process.off(s, onSignal);
+      cluster.stop();
+      // Jest ended by a signal (Ctrl-C reaches the whole process group): stop here, as before.
+      if (signal) process.exit(128 + constants.signals[signal]);
+      resolve(code ?? 1);
     });
-  }
+  });
 }
 
-step(`jest (app, services, server${cluster ? ' on SQLite and on PostgreSQL' : ''})`, () => {
+await step(`jest (app, services, server${cluster ? ' on SQLite and on PostgreSQL' : ''})`, async () => {
   const out = join(tmp, 'jest-results.json');
   rmSync(out, { force: true });
-  const env = cluster ? { ...process.env, LUMORA_TEST_POSTGRES_URL: cluster.url } : process.env;
-  const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], { env });
-  cluster?.stop();
+  const args = ['jest', '--ci', '--json', `--outputFile=${out}`];
+  const status = cluster ? await jestWithCluster(args, { ...process.env, LUMORA_TEST_POSTGRES_URL: cluster.url }) : run('npx', args);
   const results = readJson(out);
   if (results) {
     summary.passed += results.numPassedTests;
@@ -77,10 +94,10 @@ step(`jest (app, services, server${cluster ? ' on SQLite and on PostgreSQL' : ''
   return status === 0;
 });
 
-step('android config (expo prebuild in a scratch copy)', () => run('node', ['scripts/check-android-config.mjs'], { env: expoEnv() }) === 0);
-step('android bundle (expo export, Hermes bytecode)', () => run('node', ['scripts/check-android-bundle.mjs'], { env: expoEnv() }) === 0);
+await step('android config (expo prebuild in a scratch copy)', () => run('node', ['scripts/check-android-config.mjs'], { env: expoEnv() }) === 0);
+await step('android bundle (expo export, Hermes bytecode)', () => run('node', ['scripts/check-android-bundle.mjs'], { env: expoEnv() }) === 0);
 
-step('end to end (Chromium)', () => {
+await step('end to end (Chromium)', () => {
   const chromium = findChromium();
   if (!chromium) {
     banner('No Chromium found (PATH or LUMORA_CHROMIUM): the browser tests did NOT run.', 'Install it with: sudo apt-get install -y chromium');
