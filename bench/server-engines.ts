@@ -92,6 +92,7 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
       );
       let previous: { count: number; f: Figures } | undefined;
       let crossed = '';
+      let lastUnder = '';
       for (const count of levels) {
         const f = report(`${setup.label} polling`, count, await schedule(ports, data.clients.slice(0, count).map(loadClient), 'app'));
         if (!crossed && f.p99 > P99_LIMIT_MS) {
@@ -99,9 +100,11 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
             ? `between ${previous.count} (p99 ${previous.f.p99.toFixed(1)} ms) and ${count} clients (p99 ${f.p99.toFixed(1)} ms)`
             : `already at ${count} clients (p99 ${f.p99.toFixed(1)} ms)`;
         }
+        // On a busy machine p99 can dip under the line again: the highest count still under it too.
+        if (f.p99 <= P99_LIMIT_MS) lastUnder = `; highest count under it: ${count} (p99 ${f.p99.toFixed(1)} ms)`;
         previous = { count, f };
       }
-      crossings.push(`${setup.label.padEnd(16)} p99 passes ${P99_LIMIT_MS} ms ${crossed || `beyond ${levels[levels.length - 1]} clients`}`);
+      crossings.push(`${setup.label.padEnd(16)} p99 passes ${P99_LIMIT_MS} ms ${crossed || `beyond ${levels[levels.length - 1]} clients`}${lastUnder}`);
     } finally {
       for (const server of servers) await stopServer(server);
     }
