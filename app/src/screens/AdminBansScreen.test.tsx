@@ -55,7 +55,11 @@ async function showTab(user: ReturnType<typeof userEvent.setup>, name: 'Username
   await settle();
 }
 
-const tick = (user: ReturnType<typeof userEvent.setup>, title: string) => user.press(box(title));
+async function tick(user: ReturnType<typeof userEvent.setup>, title: string) {
+  await user.press(box(title));
+  // The ticked row redraws its list.
+  await settle();
+}
 const box = (title: string) => screen.getByRole('checkbox', { name: title });
 
 test('the lists load one after the other, behind a spinner, and show their rows', async () => {
