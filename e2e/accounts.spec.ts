@@ -35,8 +35,10 @@ test.describe('accounts', () => {
     await auditPage(page, 'registration (date of birth dialog)');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('button', { name: /^Born / })).toBeVisible();
-    // The date can be typed in as well.
+    // The date can be typed in as well, in the dialog opened again (not the one still sliding out).
+    await expect(page.getByRole('dialog', { name: 'Birthday (18+ only)' })).toBeHidden();
     await page.getByRole('button', { name: /^Born / }).click();
+    await expect(page.getByRole('dialog', { name: 'Birthday (18+ only)' })).toBeVisible();
     await page.getByRole('button', { name: 'Type in date' }).click();
     const typed = page.getByRole('textbox', { name: 'Birthday (18+ only)' });
     await expect(typed).toBeVisible();
