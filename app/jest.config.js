@@ -38,6 +38,7 @@ module.exports = {
       preset: 'jest-expo/android',
       resolver: '<rootDir>/jest/resolver.js',
       setupFiles: ['<rootDir>/jest/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-after-env.js'],
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.screen.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', webTwinPattern],

@@ -1,4 +1,4 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { AppException } from '../services/api-errors';
 import { FakeAuthService } from '../testing/fake-auth-service';
@@ -157,6 +157,7 @@ test.each([
   for (const box of screen.queryAllByRole('checkbox')) expect(box).toBeDisabled();
 
   finish();
-  expect(await screen.findByRole('button', { name: button })).toBeEnabled();
+  // The button is on the screen all along (disabled), so wait for it to be enabled, not to appear.
+  await waitFor(() => expect(screen.getByRole('button', { name: button })).toBeEnabled());
   expect(screen.queryByText(label)).toBeNull();
 });
