@@ -64,6 +64,15 @@ async function attach(user: ReturnType<typeof userEvent.setup>, title: string) {
   await settle();
 }
 
+/** Two presses within one frame, as a quick double tap lands. */
+async function doubleTap(target: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(target);
+    fireEvent.press(target);
+  });
+  await settle();
+}
+
 describe('text', () => {
   test.each(['', '   ', ' \n\t '])('%j is not sent and stays in the field', async (text) => {
     const { chat, user } = await open();
@@ -223,11 +232,7 @@ describe('attachments', () => {
     const { user } = await open();
     await user.press(screen.getByRole('button', { name: 'Attach' }));
     const entry = within(screen.getByTestId('attachment-sheet')).getByText('Send file');
-    await act(async () => {
-      fireEvent.press(entry);
-      fireEvent.press(entry);
-    });
-    await settle();
+    await doubleTap(entry);
     expect(filePicker).toHaveBeenCalledTimes(1);
     // Opened again, the sheet takes a choice again.
     await attach(user, 'Send file');
@@ -314,11 +319,7 @@ describe('stickers and GIFs', () => {
     const { chat, user } = await open();
     await attach(user, 'Stickers');
     const wave = within(screen.getByTestId('sticker-sheet')).getByTestId('sticker-wave');
-    await act(async () => {
-      fireEvent.press(wave);
-      fireEvent.press(wave);
-    });
-    await settle();
+    await doubleTap(wave);
     expect(chat.sendSticker).toHaveBeenCalledTimes(1);
   });
 
@@ -327,11 +328,7 @@ describe('stickers and GIFs', () => {
     chat.api.getJson.mockResolvedValue({ gifs: [{ url: 'https://g.test/1.gif', previewUrl: 'https://g.test/1s.gif', title: 'one' }] });
     await attach(user, 'GIF');
     const gif = await screen.findByRole('button', { name: 'one' });
-    await act(async () => {
-      fireEvent.press(gif);
-      fireEvent.press(gif);
-    });
-    await settle();
+    await doubleTap(gif);
     expect(chat.sendGif).toHaveBeenCalledTimes(1);
   });
 
