@@ -12,15 +12,19 @@ export class SignedInCache<T> {
   constructor(private readonly db: Queryable) {}
 
   /** The value for `key`, from memory when nothing has changed since it was read, else `load()`. */
-  async get(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
-    const version = (await this.db.get<{ n: number }>('SELECT n FROM auth_version WHERE id = 1'))?.n ?? 0;
-    const hit = this.entries.get(key);
-    if (hit !== undefined && hit.version === version) return hit.value;
-    const value = await load();
-    this.entries.delete(key);
-    if (value === undefined) return undefined;
-    if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { value, version });
-    return value;
+  get(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
+    // Chained rather than awaited: this runs on every request, and a hit needs no further promise.
+    return this.db.get<{ n: number }>('SELECT n FROM auth_version WHERE id = 1').then((row) => {
+      const version = row?.n ?? 0;
+      const hit = this.entries.get(key);
+      if (hit !== undefined && hit.version === version) return hit.value;
+      return load().then((value) => {
+        this.entries.delete(key);
+        if (value === undefined) return undefined;
+        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.set(key, { value, version });
+        return value;
+      });
+    });
   }
 }

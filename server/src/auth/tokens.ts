@@ -6,5 +6,10 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): Buffer {
-  return crypto.createHash('sha256').update(token, 'utf8').digest();
+  return crypto.hash('sha256', token, 'buffer');
+}
+
+/** The same hash in base64, without a Buffer: what each request needs to look its token up in memory. */
+export function tokenHashText(token: string): string {
+  return crypto.hash('sha256', token, 'base64');
 }
