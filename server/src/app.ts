@@ -68,8 +68,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   contexts.set(app, ctx);
   guardConnections(app.server, processShare(config)(config.maxConnectionsPerAddress), config.headersTimeoutMs);
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
+  ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
   app.addHook('onClose', async () => {
     await stopHousekeeping();
+    await ctx.tokenUses.close();
     await db.close();
   });
 

@@ -64,6 +64,9 @@ export interface NewUser {
   isAdmin?: boolean;
 }
 
+/** Token uses written per statement. */
+const TOUCH_ROWS = 100;
+
 const BY_ID = `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`;
 const BY_USERNAME = `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`;
 const BY_TOKEN_HASH = `SELECT t.id AS "tokenId", COALESCE(tu.last_used_at, t.created_at) AS "tokenLastUsedAt",
@@ -74,10 +77,17 @@ const SETTINGS_OF = `SELECT ${SETTING_NAMES.map((name) => `${SETTING_COLUMNS[nam
   FROM users WHERE id = ?`;
 
 export class UsersStore {
+  private readonly touchSql: string;
+
   constructor(
     private readonly db: Queryable,
     private readonly dialect: Database['dialect'],
-  ) {}
+  ) {
+    this.touchSql = `INSERT INTO token_uses (token_id, last_used_at)
+      SELECT t.id, v.column2 FROM (VALUES ${Array(TOUCH_ROWS).fill('(CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) AS v
+      JOIN tokens t ON t.id = v.column1 WHERE true
+      ON CONFLICT (token_id) DO UPDATE SET last_used_at = ${dialect.greatest}(token_uses.last_used_at, excluded.last_used_at)`;
+  }
 
   /** The same store on a transaction's handle. */
   on(tx: Queryable): UsersStore {
@@ -120,12 +130,20 @@ export class UsersStore {
     return this.db.get<TokenOwnerRow>(BY_TOKEN_HASH, [tokenHash]);
   }
 
-  async touchToken(tokenId: number, now: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO token_uses (token_id, last_used_at) VALUES (?, ?)
-       ON CONFLICT (token_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
-      [tokenId, now],
-    );
+  /**
+   * Records when each token was last used (a later time kept if one is already there); tokens
+   * deleted in the meantime are skipped.
+   */
+  async touchTokens(uses: readonly (readonly [tokenId: number, at: number])[]): Promise<void> {
+    for (let from = 0; from < uses.length; from += TOUCH_ROWS) {
+      const values: number[] = [];
+      for (let i = from; i < from + TOUCH_ROWS; i++) {
+        // Short batches are filled with rows that match no token, so one statement text serves all.
+        const [tokenId, at] = uses[i] ?? [0, 0];
+        values.push(tokenId, at);
+      }
+      await this.db.run(this.touchSql, values);
+    }
   }
 
   async deleteToken(tokenId: number): Promise<void> {

@@ -11,6 +11,7 @@ import { UploadsStore } from '../db/uploads-store';
 import { UsersStore, type TokenOwnerRow, type UserRow } from '../db/users-store';
 import { SignedInCache } from '../auth/signed-in-cache';
 import { tokenHashText } from '../auth/tokens';
+import { TokenUses } from '../auth/token-uses';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { LoginThrottle } from '../auth/login-throttle';
 import { forbidden, unauthorized } from './http-error';
@@ -41,6 +42,7 @@ export class AppContext {
   readonly mediaDir: string;
   readonly authLimiter: RateLimiter;
   private readonly signedIn: SignedInCache<TokenOwnerRow>;
+  readonly tokenUses: TokenUses;
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: TokenBuckets<number>;
   readonly uploadBytesRate: TokenBuckets<number>;
@@ -61,6 +63,7 @@ export class AppContext {
     const share = processShare(config);
     this.authLimiter = new RateLimiter({ ...config.authRateLimit, max: share(config.authRateLimit.max) });
     this.signedIn = new SignedInCache(db);
+    this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
     this.uploadBytesRate = new TokenBuckets({
@@ -99,9 +102,9 @@ export class AppContext {
       await this.users.deleteToken(user.tokenId);
       throw unauthorized(EXPIRED);
     }
-    // The lifetime slides with use; writing it once a minute (or less) keeps polls cheap.
+    // The lifetime slides with use; recording it once a minute (or less) keeps polls cheap.
     if (now - tokenLastUsedAt > Math.min(TOUCH_EVERY_MS, this.config.tokenLifetimeMs / 10)) {
-      await this.users.touchToken(user.tokenId, now);
+      this.tokenUses.note(user.tokenId, now);
       // Uses are kept apart from the token rows, so they leave the signed-in cache valid: the
       // cached row learns the new time here.
       found.tokenLastUsedAt = now;

@@ -9,6 +9,8 @@ const BATCH = 500;
 /** One round; gives the number of files removed. */
 export async function sweepOnce(ctx: AppContext): Promise<number> {
   const now = ctx.now();
+  // Uses still held in memory count: they are written before tokens are judged unused.
+  await ctx.tokenUses.flush();
   await ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
   // An address not signed in from for a token's lifetime is trusted no longer.
   await ctx.loginThrottle.forget(now, now - ctx.config.tokenLifetimeMs);
