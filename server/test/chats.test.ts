@@ -231,6 +231,27 @@ describe('messages', () => {
     expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['after the lock']);
   });
 
+  sqliteOnly("a send that finds another process's lock waits without stalling the server, and is stored once the lock is gone", async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const chatId = await openChat(server, me, other);
+    const locker = new Database(path.join(server.config.dataDir, DATABASE_FILE));
+    try {
+      locker.exec('BEGIN IMMEDIATE');
+      let sendDone = false;
+      const sending = sendText(server, me, chatId, 'waited').finally(() => (sendDone = true));
+      // Reads are answered while the send still waits for the lock.
+      const list = await call(server, 'GET', '/api/chats/list.php', { token: other.token });
+      expect([list.status, sendDone]).toEqual([200, false]);
+      locker.exec('COMMIT');
+      expect((await sending).status).toBe(201);
+    } finally {
+      if (locker.inTransaction) locker.exec('ROLLBACK');
+      locker.close();
+    }
+    expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['waited']);
+  });
+
   test('a poll without chatId or with a bad sinceId is a 400, without a token a 401', async () => {
     const me = await newUser(server);
     expect((await call(server, 'GET', '/api/chats/messages.php', { token: me.token })).status).toBe(400);

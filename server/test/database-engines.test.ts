@@ -8,7 +8,8 @@ import { hashPassword } from '../src/auth/passwords';
 import { migrationsOf } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open-database';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
-import type { Database } from '../src/db/engine';
+import { contextOf } from '../src/app';
+import type { Database, Queryable } from '../src/db/engine';
 import {
   call,
   engine,
@@ -55,6 +56,35 @@ test('message ids past 2^31 go out as text and work as sinceId', async () => {
   expect(since.body.messages.map((m: { text: string }) => m.text)).toEqual(['larger id']);
   const list = await call(server, 'GET', '/api/chats/list.php', { token: b.token });
   expect(list.body.chats.find((chat: { id: string }) => chat.id === chatId).lastMessage).toBe('larger id');
+});
+
+test('transactions and writes that wait for a transaction of this process each run on their own, in full', async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_turns (v TEXT NOT NULL)');
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const insert = (tx: Queryable, v: string) => tx.run('INSERT INTO t_turns (v) VALUES (?)', [v]);
+  // The first holds the connection across a wait; the others arrive meanwhile.
+  const first = db.transaction(async (tx) => {
+    await insert(tx, 'first');
+    await pause();
+    await insert(tx, 'first, after the wait');
+  });
+  const undone = db.transaction(async (tx) => {
+    await insert(tx, 'undone');
+    await pause();
+    throw new Error('changed its mind');
+  });
+  const plain = db.run("INSERT INTO t_turns (v) VALUES ('plain')");
+  const last = db.transaction(async (tx) => insert(tx, 'last'));
+  const settled = await Promise.allSettled([first, undone, plain, last]);
+  expect(settled.map((s) => (s.status === 'rejected' ? String(s.reason) : s.status))).toEqual([
+    'fulfilled',
+    'Error: changed its mind',
+    'fulfilled',
+    'fulfilled',
+  ]);
+  const rows = await db.all<{ v: string }>('SELECT v FROM t_turns ORDER BY v');
+  expect(rows.map((row) => row.v)).toEqual(['first', 'first, after the wait', 'last', 'plain']);
 });
 
 test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {

@@ -22,6 +22,20 @@ function remember(cache: Map<string, Statement>, sql: string, statement: Stateme
   return statement;
 }
 
+/** How long a statement keeps trying while another process holds a lock it needs; then it fails (503). */
+const LOCK_WAIT_MS = 1_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** The pause before the `attempt`th retry: next turns first, then a few milliseconds with jitter. */
+function pause(attempt: number): Promise<void> {
+  if (attempt < 3) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(8, attempt - 2)));
+}
+
 export class SqliteDatabase implements Database {
   readonly dialect = DIALECT;
   private readonly statements = new Map<string, Statement>();
@@ -47,79 +61,86 @@ export class SqliteDatabase implements Database {
     return this.rawStatements.get(sql) ?? remember(this.rawStatements, sql, this.handle.prepare(sql).raw(true));
   }
 
-  private async turn(): Promise<void> {
-    while (this.busy !== null) await this.busy;
+  /**
+   * Runs `step` on the connection when no transaction of this process holds it. Calls are
+   * synchronous, so a lock held by another process is waited for here, between turns of the event
+   * loop, and not inside SQLite, where the wait would stall every request of this process.
+   */
+  private whenFree<T>(step: () => T): Promise<T> {
+    if (this.busy === null) {
+      try {
+        return Promise.resolve(step());
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error);
+      }
+    }
+    return this.retried(step, Date.now() + LOCK_WAIT_MS);
+  }
+
+  private async retried<T>(step: () => T, deadline: number): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      // The check and the step run in one go: nothing else can start a transaction in between.
+      while (this.busy !== null) await this.busy;
+      try {
+        return step();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await pause(attempt);
+    }
   }
 
   // Plain functions rather than async ones: a poll makes several calls, and each layer of
   // promises costs time on the fast path.
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (this.busy !== null) return this.turn().then(() => this.inside.get<T>(sql, params));
-    try {
-      return Promise.resolve(this.prepared(sql).get(...params) as T | undefined);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.whenFree(() => this.prepared(sql).get(...params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.busy !== null) return this.turn().then(() => this.inside.all<T>(sql, params));
-    try {
-      return Promise.resolve(this.prepared(sql).all(...params) as T[]);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.whenFree(() => this.prepared(sql).all(...params) as T[]);
   }
 
   tuples<T extends unknown[]>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.busy !== null) return this.turn().then(() => this.inside.tuples<T>(sql, params));
-    try {
-      return Promise.resolve(this.raw(sql).all(...params) as T[]);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.whenFree(() => this.raw(sql).all(...params) as T[]);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    if (this.busy !== null) return this.turn().then(() => this.inside.run(sql, params));
-    try {
-      return Promise.resolve({ changes: this.prepared(sql).run(...params).changes });
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.whenFree(() => ({ changes: this.prepared(sql).run(...params).changes }));
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    await this.turn();
+    // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
+    // loss (messages) sync the log before they return. Taking the write lock at the start: a read
+    // that later turns into a write could fail at once when another process wrote in between.
     let release!: () => void;
-    this.busy = new Promise<void>((resolve) => (release = resolve));
-    try {
-      // NORMAL in WAL mode survives a crash of the process; commits that must also survive a
-      // power loss (messages) sync the log before they return.
+    const begin = () => {
       if (options.durable) this.handle.pragma('synchronous = FULL');
       try {
-        // Taking the write lock at the start: a read that later turns into a write could fail
-        // at once when another process wrote in between.
         this.prepared('BEGIN IMMEDIATE').run();
-        try {
-          const result = await work(this.inside);
-          this.prepared('COMMIT').run();
-          return result;
-        } catch (error) {
-          if (this.handle.inTransaction) this.prepared('ROLLBACK').run();
-          throw error;
-        }
-      } finally {
+      } catch (error) {
         if (options.durable) this.handle.pragma('synchronous = NORMAL');
+        throw error;
       }
+      // Set together with the BEGIN: statements and transactions from elsewhere now wait.
+      this.busy = new Promise<void>((resolve) => (release = resolve));
+    };
+    await this.whenFree(begin);
+    try {
+      const result = await work(this.inside);
+      this.prepared('COMMIT').run();
+      return result;
+    } catch (error) {
+      if (this.handle.inTransaction) this.prepared('ROLLBACK').run();
+      throw error;
     } finally {
+      if (options.durable) this.handle.pragma('synchronous = NORMAL');
       this.busy = null;
       release();
     }
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.busy !== null) await this.busy;
     this.handle.close();
   }
 }
@@ -133,9 +154,8 @@ export interface OpenedDatabase {
 export function openSqlite(file: string): { db: SqliteDatabase; created: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
-  // Every wait for a lock held by another process stalls all requests (calls are synchronous),
-  // so wait briefly and let the request fail with 503 instead.
-  handle.pragma('busy_timeout = 1000');
+  // Processes opening one new file together wait here for each other's migrations.
+  handle.pragma('busy_timeout = 5000');
   handle.pragma('journal_mode = WAL');
   handle.pragma('synchronous = NORMAL');
   handle.pragma('foreign_keys = ON');
@@ -153,5 +173,7 @@ export function openSqlite(file: string): { db: SqliteDatabase; created: boolean
     }).immediate();
     if (applied && migration.version === 1) created = true;
   }
+  // From here on, waits for another process's locks happen between turns of the event loop.
+  handle.pragma('busy_timeout = 0');
   return { db: new SqliteDatabase(handle), created };
 }
