@@ -31,6 +31,8 @@ export interface LoadResult {
   failures: Record<string, number>;
   /** Every latency, in ms. */
   latencies: number[];
+  /** The latencies without each client's first request, which also opens its connection. */
+  connectedLatencies: number[];
 }
 
 // The app polls its open chat every 2 s and its chat list every 3 s.
@@ -50,16 +52,21 @@ async function run(job: LoadJob): Promise<LoadResult> {
 }
 
 function requester(port: number, result: LoadResult) {
+  const opened = new WeakSet<http.Agent>();
   return (agent: http.Agent, path: string, token: string) =>
     new Promise<void>((resolve) => {
       const started = process.hrtime.bigint();
+      const first = !opened.has(agent);
+      opened.add(agent);
       const done = (status: number) => {
         result.requests += 1;
         if (status === 0 || status >= 400) {
           result.errors += 1;
           result.failures[status] = (result.failures[status] ?? 0) + 1;
         }
-        result.latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        result.latencies.push(ms);
+        if (!first) result.connectedLatencies.push(ms);
         resolve();
       };
       const req = http.request(
@@ -77,7 +84,7 @@ function requester(port: number, result: LoadResult) {
 
 async function closedLoop(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [] };
+  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
   const deadline = Date.now() + job.durationMs;
   const once = requester(job.port, result);
   await Promise.all(
@@ -95,7 +102,7 @@ async function closedLoop(job: LoadJob): Promise<LoadResult> {
 }
 
 async function schedule(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [] };
+  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
   const deadline = Date.now() + job.durationMs;
   const once = requester(job.port, result);
   const bare = job.mix === 'bare';

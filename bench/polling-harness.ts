@@ -9,7 +9,8 @@ export const RUN_MS = 15_000;
 export const LIST_EVERY_MS = 3_000;
 export const CHAT_EVERY_MS = 2_000;
 export const CAPACITY_MS = 8_000;
-export const LOAD_PROCESSES = 4;
+// LUMORA_BENCH_LOAD_PROCESSES: how many processes make the load (they must not be what saturates).
+export const LOAD_PROCESSES = Number(process.env.LUMORA_BENCH_LOAD_PROCESSES) || 4;
 export const CONNECTIONS_PER_PROCESS = 16;
 
 export interface Client {
@@ -22,6 +23,8 @@ export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** p99 without each client's first request (which opens its connection). */
+  connectedP99: number;
   max: number;
   errors: number;
   failures: Record<string, number>;
@@ -33,6 +36,7 @@ export function figures(result: LoadResult, durationMs: number): Figures {
     perSecond: result.requests / (durationMs / 1000),
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
+    connectedP99: percentile([...result.connectedLatencies].sort((a, b) => a - b), 99),
     max: sorted[sorted.length - 1] ?? NaN,
     errors: result.errors,
     failures: result.failures,
@@ -42,8 +46,8 @@ export function figures(result: LoadResult, durationMs: number): Figures {
 export function report(label: string, clients: number, result: LoadResult): Figures {
   const f = figures(result, RUN_MS);
   console.log(
-    `${label.padEnd(24)} clients=${String(clients).padStart(5)}  req/s=${f.perSecond.toFixed(0).padStart(6)}` +
-      `  p50=${f.p50.toFixed(2)} ms  p99=${f.p99.toFixed(2)} ms` +
+    `${label.padEnd(30)} clients=${String(clients).padStart(5)}  req/s=${f.perSecond.toFixed(0).padStart(6)}` +
+      `  p50=${f.p50.toFixed(2)} ms  p99=${f.p99.toFixed(2)} ms (${f.connectedP99.toFixed(2)} once connected)` +
       `  max=${f.max.toFixed(1)} ms  errors=${f.errors}` +
       (f.errors > 0 ? ` (by status: ${Object.entries(f.failures).map(([s, n]) => `${s === '0' ? 'no answer' : s} ${n}`).join(', ')})` : ''),
   );
@@ -81,6 +85,7 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     failures,
     latencies: results.flatMap((r) => r.latencies),
+    connectedLatencies: results.flatMap((r) => r.connectedLatencies),
   };
 }
 

@@ -79,11 +79,17 @@ async function main(): Promise<void> {
 
     if (levels.length > 0) {
       console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per run; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
+      // Each level twice: first as the clients come (each one's first polls open its connection and
+      // mark its chat delivered and read, a burst of writes), then held, the same clients polling on.
+      console.log('("first": the clients arrive; "held": the next run of the same clients)');
       for (const subject of subjects) {
         for (const count of levels) {
           const group = subject.clients.slice(0, count).map(loadClient);
           for (const mix of ['app', 'bare'] as const) {
-            report(`${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`, count, await schedule([subject.server.port], group, mix));
+            for (const phase of ['first', 'held']) {
+              const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'} ${phase}`;
+              report(label, count, await schedule([subject.server.port], group, mix));
+            }
           }
         }
       }

@@ -1,7 +1,7 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { usernameFromLookup } from '../auth/account-rules';
-import { WHOLE_SEQ, type ChatRow, type MessageKind, type NewMessage } from '../db/chats-store';
+import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, forbidden, notFound, tooMany } from '../http/http-error';
@@ -141,32 +141,38 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const markedUpTo = markRead
       ? meIsLow ? chat.lowReadUpto : chat.highReadUpto
       : meIsLow ? chat.lowDeliveredUpto : chat.highDeliveredUpto;
-    let statusSeq = chat.statusSeq;
+    const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
+    /** The status changes to tell, with the cursor moved past them (written only when it moves). */
+    const tell = async (chats: ChatsStore, statusSeq: number) => {
+      const toldAll = cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= statusSeq;
+      // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
+      const updates =
+        sinceId === 0 || toldAll
+          ? []
+          : await chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+      // A full page may leave changes untold: the next poll goes on from the last one sent.
+      const last = updates[updates.length - 1];
+      const next =
+        last && updates.length === STATUS_UPDATES_MAX
+          ? { seq: last.seq, messageId: last.id }
+          : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
+      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await chats.setCursor(me.tokenId, chat.id, next);
+      return updates;
+    };
+    let updates: StatusChange[];
     if (latest > markedUpTo) {
       const now = ctx.now();
       const visible = markRead && (await readIsVisible(ctx, me, otherId));
-      statusSeq = await ctx.db.transaction(async (tx) => {
+      // One transaction for the marks and the cursor: a crowd of first polls takes the write lock once each.
+      updates = await ctx.db.transaction(async (tx) => {
         const chats = ctx.chats.on(tx);
         if (markRead) await chats.markRead(chat.id, otherId, latest, visible, now);
         else await chats.markDelivered(chat.id, otherId, latest, now);
-        return chats.currentSeq(chat.id);
+        return tell(chats, await chats.currentSeq(chat.id));
       });
+    } else {
+      updates = await tell(ctx.chats, chat.statusSeq);
     }
-
-    const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
-    const toldAll = cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= statusSeq;
-    // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
-    const updates =
-      sinceId === 0 || toldAll
-        ? []
-        : await ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
-    // A full page may leave changes untold: the next poll goes on from the last one sent.
-    const last = updates[updates.length - 1];
-    const next =
-      last && updates.length === STATUS_UPDATES_MAX
-        ? { seq: last.seq, messageId: last.id }
-        : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await ctx.chats.setCursor(me.tokenId, chat.id, next);
 
     return sendMessageList(reply, {
       chats: ctx.chats,
