@@ -87,6 +87,20 @@ test('transactions and writes that wait for a transaction of this process each r
   expect(rows.map((row) => row.v)).toEqual(['first', 'first, after the wait', 'last', 'plain']);
 });
 
+test("reads and writes of one turn: a write is committed when it resolves, and reads see this process's and others' writes", async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_seen (v TEXT NOT NULL)');
+  const count = async (on: Queryable) => Number((await on.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM t_seen'))!.n);
+  // Read, write and read again, all started in one turn.
+  const [before, , after] = await Promise.all([count(db), db.run("INSERT INTO t_seen (v) VALUES ('mine')"), count(db)]);
+  expect([before, after]).toEqual([0, 1]);
+  // Another connection sees the write as soon as it was acknowledged, in that same turn.
+  expect(await count(side)).toBe(1);
+  await side.run("INSERT INTO t_seen (v) VALUES ('theirs')");
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(await count(db)).toBe(2);
+});
+
 test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);

@@ -43,6 +43,13 @@ export class SqliteDatabase implements Database {
   /** Settles when the transaction under way ends; null when there is none. */
   private busy: Promise<void> | null = null;
   private readonly inside: Queryable;
+  /** Whether a read transaction of this turn of the event loop is open (see `read`). */
+  private reading = false;
+  private readonly endReading = () => {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.handle.inTransaction) this.prepared('COMMIT').run();
+  };
 
   constructor(readonly handle: BetterSqlite3.Database) {
     this.inside = {
@@ -90,22 +97,40 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /**
+   * Reads outside a transaction share one read transaction per turn of the event loop: each
+   * statement on its own would take and release the file's read lock, which costs several times
+   * the statement itself. The snapshot lasts no longer than the turn, and every write of this
+   * process ends it first, so a read always sees what this process wrote before it.
+   */
+  private read<T>(step: () => T): T {
+    if (!this.reading) {
+      this.prepared('BEGIN').run();
+      this.reading = true;
+      setImmediate(this.endReading);
+    }
+    return step();
+  }
+
   // Plain functions rather than async ones: a poll makes several calls, and each layer of
   // promises costs time on the fast path.
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.whenFree(() => this.prepared(sql).get(...params) as T | undefined);
+    return this.whenFree(() => this.read(() => this.prepared(sql).get(...params) as T | undefined));
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.prepared(sql).all(...params) as T[]);
+    return this.whenFree(() => this.read(() => this.prepared(sql).all(...params) as T[]));
   }
 
   tuples<T extends unknown[]>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.raw(sql).all(...params) as T[]);
+    return this.whenFree(() => this.read(() => this.raw(sql).all(...params) as T[]));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.whenFree(() => ({ changes: this.prepared(sql).run(...params).changes }));
+    return this.whenFree(() => {
+      this.endReading();
+      return { changes: this.prepared(sql).run(...params).changes };
+    });
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -114,6 +139,7 @@ export class SqliteDatabase implements Database {
     // that later turns into a write could fail at once when another process wrote in between.
     let release!: () => void;
     const begin = () => {
+      this.endReading();
       if (options.durable) this.handle.pragma('synchronous = FULL');
       try {
         this.prepared('BEGIN IMMEDIATE').run();
@@ -141,6 +167,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     while (this.busy !== null) await this.busy;
+    this.endReading();
     this.handle.close();
   }
 }
