@@ -15,6 +15,8 @@ const postgres = process.env.LUMORA_TEST_POSTGRES_URL ? [{ ...server, displayNam
 
 module.exports = {
   testTimeout: 60000,
+  globalSetup: '<rootDir>/scripts/jest-temp-folder.cjs',
+  globalTeardown: '<rootDir>/scripts/jest-temp-teardown.cjs',
   reporters: ['default', '<rootDir>/scripts/jest-project-summary.cjs'],
   projects: [
     ...app.projects.map((p) => ({ ...p, cacheDirectory })),

@@ -17,8 +17,16 @@ export interface RunningServer {
   dataDir: string;
 }
 
+/** Data folders made by this benchmark; removed when it ends. */
+const made: string[] = [];
+process.once('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  made.push(dir);
+  return dir;
 }
 
 /**

@@ -25,8 +25,9 @@ export interface Reply {
   text: string;
 }
 
+/** In the run's own folder when Jest made one (removed when the run ends). */
 export function tempDir(prefix = 'lumora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return fs.mkdtempSync(path.join(process.env.LUMORA_TEST_TMP ?? os.tmpdir(), prefix));
 }
 
 const postgresAdminUrl = process.env.LUMORA_TEST_POSTGRES_URL || undefined;

@@ -1,0 +1,1 @@
+module.exports = require('./jest-temp-folder.cjs').teardown;
