@@ -120,7 +120,7 @@ describe('chat list', () => {
 });
 
 describe('messages', () => {
-  test('sinceId 0 gives every message, a larger one only later ones; the keys and types the app reads', async () => {
+  test('sinceId 0 gives every message newest first, a larger one only later ones oldest first; the keys and types the app reads', async () => {
     const ann = await newUser(server);
     const bob = await newUser(server);
     const chatId = await openChat(server, ann, bob);
@@ -128,10 +128,10 @@ describe('messages', () => {
     for (const text of ['one', 'two', 'three']) sent.push((await sendText(server, ann, chatId, text)).body.message);
 
     const all = await poll(bob, chatId, 0);
-    expect(all.messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
-    const ids = all.messages.map((m) => Number(m.id));
+    expect(all.messages.map((m) => m.text)).toEqual(['three', 'two', 'one']);
+    const ids = all.messages.map((m) => Number(m.id)).reverse();
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect(all.messages[0]).toEqual({
+    expect(all.messages[2]).toEqual({
       id: expect.stringMatching(/^\d+$/),
       chatId,
       senderId: ann.id,
@@ -143,11 +143,11 @@ describe('messages', () => {
       createdAt: expect.stringMatching(/Z$/),
       status: null,
     });
-    expect(Number.isNaN(Date.parse(all.messages[0].createdAt))).toBe(false);
+    expect(Number.isNaN(Date.parse(all.messages[2].createdAt))).toBe(false);
     const later = await poll(bob, chatId, ids[0]);
     expect(later.messages.map((m) => m.text)).toEqual(['two', 'three']);
     expect((await poll(bob, chatId, ids[2])).messages).toEqual([]);
-    expect(sent[0].id).toBe(all.messages[0].id);
+    expect(sent[0].id).toBe(all.messages[2].id);
   });
 
   test.each([

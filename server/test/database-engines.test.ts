@@ -51,7 +51,7 @@ test('message ids past 2^31 go out as text and work as sinceId', async () => {
   expect([sent.status, sent.body.message.id]).toEqual([201, String(next)]);
   expect((await sendText(server, a, chatId, 'larger id')).body.message.id).toBe(String(next + 1));
   const all = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
-  expect(all.body.messages.map((m: { id: unknown }) => m.id).slice(1)).toEqual([String(next), String(next + 1)]);
+  expect(all.body.messages.map((m: { id: unknown }) => m.id).slice(0, 2)).toEqual([String(next + 1), String(next)]);
   const since = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${next}`, { token: b.token });
   expect(since.body.messages.map((m: { text: string }) => m.text)).toEqual(['larger id']);
   const list = await call(server, 'GET', '/api/chats/list.php', { token: b.token });

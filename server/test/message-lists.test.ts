@@ -1,6 +1,7 @@
 // Message polls over real HTTP: long lists written in pages, and polls that skip the marking
 // work when nothing new awaits it.
 import { call, newUser, openChat, sendText, startServer, uploadToChat, type TestServer, type TestUser } from './helpers';
+import { contextOf } from '../src/app';
 import { PAGE_ROWS } from '../src/http/message-pages';
 
 let server: TestServer;
@@ -23,12 +24,19 @@ const statusOf = async (user: TestUser, chatId: string, id: string) =>
   (await poll(user, chatId, 0)).body.messages.find((m: { id: string }) => m.id === id)?.status;
 
 describe('long message lists', () => {
-  test('a history of several pages arrives whole, in order, each message as its send answered it', async () => {
-    const ann = await newUser(server);
-    const bob = await newUser(server);
-    const chatId = await openChat(server, ann, bob);
+  let ann: TestUser;
+  let bob: TestUser;
+  let chatId: string;
+  /** As each send answered, in the order sent. */
+  const sent: Record<string, unknown>[] = [];
+  // Ticks only on the viewer's own messages.
+  const asAnnSees = (list: Record<string, unknown>[]) => list.map((m) => (m.senderId === ann.id ? m : { ...m, status: null }));
+
+  beforeAll(async () => {
+    ann = await newUser(server);
+    bob = await newUser(server);
+    chatId = await openChat(server, ann, bob);
     const photoUrl = await uploadToChat(server, ann, chatId, 'images', 'photo.png', Buffer.from('png'));
-    const sent: Record<string, unknown>[] = [];
     const photo = await call(server, 'POST', `/api/chats/messages.php?chatId=${chatId}`, {
       token: ann.token,
       body: { type: 'image', mediaUrl: photoUrl, fileName: 'photo "1".png' },
@@ -40,17 +48,18 @@ describe('long message lists', () => {
       const from = i % 3 === 0 ? bob : ann;
       sent.push((await sendText(server, from, chatId, awkward[i % awkward.length] + ` ${i}`)).body.message);
     }
+  }, 120_000);
 
+  test('a whole history of several pages arrives complete and newest first; a later poll oldest first', async () => {
     const whole = await poll(ann, chatId, 0);
     // Longer than a page: streamed, so no length is known up front.
     expect(whole.headers.get('transfer-encoding')).toBe('chunked');
     expect(whole.headers.get('content-type')).toMatch(/^application\/json/);
-    // Ticks only on the viewer's own messages.
-    const asAnnSees = (list: Record<string, unknown>[]) => list.map((m) => (m.senderId === ann.id ? m : { ...m, status: null }));
-    expect(whole.body.messages).toEqual(asAnnSees(sent));
+    // Every message once, each as its send answered it, the newest first.
+    expect(whole.body.messages).toEqual(asAnnSees(sent).reverse());
     expect(whole.body.statusUpdates).toEqual([]);
 
-    // From inside the second page: exactly the later ones.
+    // From inside the second page: exactly the later ones, in the order sent.
     const sinceId = Number(sent[PAGE_ROWS + 3].id);
     const later = await poll(ann, chatId, sinceId);
     expect(later.body.messages).toEqual(asAnnSees(sent.slice(PAGE_ROWS + 4)));
@@ -59,6 +68,33 @@ describe('long message lists', () => {
     const bobs = (await poll(bob, chatId, 0)).body.messages as { senderId: string; status: string | null }[];
     expect(bobs.filter((m) => m.senderId === ann.id).every((m) => m.status === null)).toBe(true);
     expect(bobs.filter((m) => m.senderId === bob.id).every((m) => m.status === 'delivered')).toBe(true);
+  });
+
+  test('a message sent while a whole history streams is not in it, and comes with the next poll', async () => {
+    const before = (await poll(ann, chatId, 0)).body.messages;
+    const chats = contextOf(server.app).chats;
+    const readPage = chats.messagePageNewestFirst.bind(chats);
+    let pages = 0;
+    let midStream: Record<string, unknown> | undefined;
+    // The send commits after the first page went out and before the second is read.
+    const spy = jest.spyOn(chats, 'messagePageNewestFirst').mockImplementation(async (...args) => {
+      pages += 1;
+      if (pages === 2) midStream = (await sendText(server, bob, chatId, 'sent mid-stream')).body.message;
+      return readPage(...args);
+    });
+    let whole;
+    try {
+      whole = await poll(ann, chatId, 0);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(pages).toBeGreaterThan(2);
+    expect(midStream).toBeDefined();
+    expect(whole.body.messages).toEqual(before);
+
+    const next = await poll(ann, chatId, Number(sent[sent.length - 1].id));
+    expect(next.body.messages).toEqual(asAnnSees([midStream!]));
+    sent.push(midStream!);
   });
 
   test('a short list is sent in one piece', async () => {

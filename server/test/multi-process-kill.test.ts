@@ -99,8 +99,8 @@ describeOn('postgres')('kill -9 of one of two processes during a burst of sends 
       expect(reply.status).toBe(200);
       const stored = reply.body.messages as { id: string; text: string }[];
       const ids = stored.map((m) => Number(m.id));
-      // Strictly increasing: none repeated, none out of order.
-      expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      // A whole history is newest first, strictly: none repeated, none out of order.
+      expect(ids).toEqual([...ids].sort((x, y) => y - x));
       expect(new Set(ids).size).toBe(ids.length);
 
       const storedByText = new Map<string, number[]>();

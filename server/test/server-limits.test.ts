@@ -62,7 +62,7 @@ describe('sending limit per account', () => {
       await sleep(wait * 1000 + 100);
       expect((await sendText(server, fast, chatId, 'later')).status).toBe(201);
       const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}`, { token: other.token });
-      expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual([...sent, 'hi', 'later']);
+      expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual([...sent, 'hi', 'later'].reverse());
     } finally {
       await server.close();
     }

@@ -114,6 +114,8 @@ const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.
   WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`;
 const PAGE = `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
   FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`;
+const PAGE_NEWEST_FIRST = `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
+  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id DESC LIMIT ?`;
 const MAX_SEQ = 'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?';
 const UPDATES = `SELECT id, status, status_seq AS seq FROM messages
   WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
@@ -293,6 +295,11 @@ export class ChatsStore {
   /** Up to `limit` messages with ids in (afterId, upToId], oldest first, as column tuples. */
   messagePage(chatId: number, afterId: number, upToId: number, limit: number): Promise<MessageTuple[]> {
     return this.db.tuples<MessageTuple>(PAGE, [chatId, afterId, upToId, limit]);
+  }
+
+  /** The same, newest first: the `limit` largest ids in (afterId, upToId], read backwards along the index. */
+  messagePageNewestFirst(chatId: number, afterId: number, upToId: number, limit: number): Promise<MessageTuple[]> {
+    return this.db.tuples<MessageTuple>(PAGE_NEWEST_FIRST, [chatId, afterId, upToId, limit]);
   }
 
   /** Oldest first: status changes of `senderId`'s messages up to `upToId` that come after `after`. */

@@ -30,9 +30,14 @@ export function messageText(row: MessageTuple, mediaBase: string, viewerId: numb
 export interface MessageListReply {
   chats: ChatsStore;
   chatId: number;
-  /** Messages with ids in (afterId, upToId] are written, oldest first. */
+  /** Messages with ids in (afterId, upToId] are written. */
   afterId: number;
   upToId: number;
+  /**
+   * Largest id first (a whole history: the newest messages, which a conversation shows first,
+   * are then the first bytes to arrive), else oldest first.
+   */
+  newestFirst: boolean;
   /** Prefix of media addresses: the origin and "/media/". */
   mediaBase: string;
   viewerId: number;
@@ -44,10 +49,25 @@ export interface MessageListReply {
 export async function sendMessageList(reply: FastifyReply, list: MessageListReply): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const pageText = (rows: MessageTuple[]) => rows.map((row) => messageText(row, list.mediaBase, list.viewerId)).join(',');
-  const first = list.upToId > list.afterId ? await list.chats.messagePage(list.chatId, list.afterId, list.upToId, PAGE_ROWS) : [];
-  if (first.length < PAGE_ROWS) return reply.send(`{"messages":[${pageText(first)}]${list.tail}}`);
+  // The ids still to write lie in (low, high]; each page narrows it from one side. The bounds are
+  // fixed before the first page, so a message committed meanwhile waits for the next poll.
+  let low = list.afterId;
+  let high = list.upToId;
+  const nextPage = async (): Promise<MessageTuple[]> => {
+    if (high <= low) return [];
+    const rows = list.newestFirst
+      ? await list.chats.messagePageNewestFirst(list.chatId, low, high, PAGE_ROWS)
+      : await list.chats.messagePage(list.chatId, low, high, PAGE_ROWS);
+    const last = rows[rows.length - 1];
+    if (rows.length < PAGE_ROWS) high = low;
+    else if (list.newestFirst) high = last![0] - 1;
+    else low = last![0];
+    return rows;
+  };
+  const first = await nextPage();
+  if (high <= low) return reply.send(`{"messages":[${pageText(first)}]${list.tail}}`);
 
-  let after = first[first.length - 1]![0];
+  let done = false;
   let head: string | null = `{"messages":[${pageText(first)}`;
   /** The next piece of the reply; null once the reply is complete. */
   const nextPiece = async (): Promise<string | null> => {
@@ -56,16 +76,15 @@ export async function sendMessageList(reply: FastifyReply, list: MessageListRepl
       head = null;
       return piece;
     }
-    if (after === Number.POSITIVE_INFINITY) return null;
+    if (done) return null;
     let piece = '';
     while (piece.length < PIECE_CHARS) {
-      const rows = after < list.upToId ? await list.chats.messagePage(list.chatId, after, list.upToId, PAGE_ROWS) : [];
-      if (rows.length === 0) {
-        after = Number.POSITIVE_INFINITY;
+      const rows = await nextPage();
+      if (rows.length > 0) piece += `,${pageText(rows)}`;
+      if (high <= low) {
+        done = true;
         return `${piece}]${list.tail}}`;
       }
-      after = rows[rows.length - 1]![0];
-      piece += `,${pageText(rows)}`;
     }
     return piece;
   };

@@ -179,6 +179,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       chatId: chat.id,
       afterId: sinceId,
       upToId: latest,
+      // A whole history is drawn from its newest end, so those come first; later polls go on in order.
+      newestFirst: sinceId === 0,
       mediaBase: ctx.mediaBase(request),
       viewerId: me.id,
       tail: `,"statusUpdates":${JSON.stringify(updates.map((update) => ({ id: String(update.id), status: update.status })))}`,
