@@ -24,6 +24,8 @@ export interface HttpRequest {
   maxBytes?: number;
   /** Given each piece of the body as it arrives, where the platform streams it. */
   onChunk?: (chunk: Uint8Array) => void;
+  /** Told the reply's status, headers and address before `onChunk` is first given its body. */
+  onHead?: (head: Omit<HttpReply, 'body'>) => void;
 }
 
 export interface HttpClient {
@@ -93,13 +95,14 @@ export class FetchHttpClient implements HttpClient {
     });
     // A browser hides a refused redirect behind an "opaque" reply of status 0.
     const opaque = response.type === 'opaqueredirect';
-    const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes, request.onChunk);
-    return {
+    const head = {
       status: response.status,
       headers: headersToRecord(response.headers),
-      body,
       url: response.url || request.url,
       redirected: opaque || response.redirected,
     };
+    if (!opaque) request.onHead?.(head);
+    const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes, request.onChunk);
+    return { ...head, body };
   }
 }

@@ -241,6 +241,24 @@ describe('reply statuses and bodies', () => {
       handler = inPieces(refused.replace('{"messages"', '{"error":"busy","messages"'), contentType, 503);
       await expect(client.getJson('/x.php', false, readers)).rejects.toThrow(new AppException('busy'));
     });
+
+    test.each([
+      ['a success in UTF-8', body, 'application/json; charset=utf-8', 200, true],
+      ['an error status', body.replace('{"messages"', '{"error":"busy","messages"'), 'application/json', 503, false],
+      ['a charset read only the ordinary way', body, 'application/json; charset=iso-8859-1', 200, false],
+      ['an early element refused', body.replace('"id":"200"', '"id":"bad"'), 'application/json', 200, false],
+    ])('the runs of an array still arriving are told for %s', async (_label, text, contentType, status, told) => {
+      handler = inPieces(text, contentType, status);
+      const { client } = await makeClient();
+      const runs: { key: string; read: unknown[] }[] = [];
+      await client.getJson('/x.php', false, readers, (key, read) => runs.push({ key, read: [...read] })).catch(() => undefined);
+      if (!told) return expect(runs).toEqual([]);
+      // The first run comes early, each with every element read so far; the whole array only in the answer.
+      expect(runs.length).toBeGreaterThan(0);
+      expect(runs.every((run) => run.key === 'messages' && run.read.length < rows.length)).toBe(true);
+      expect(runs[0].read.length).toBeLessThan(rows.length / 2);
+      expect(runs[0].read).toEqual(expected.messages.slice(0, runs[0].read.length));
+    });
   });
 
   test('a refused connection passes the HTTP client failure through', async () => {

@@ -3,7 +3,7 @@ import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/ht
 import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
 import { parseJson } from '../utils/exact-json';
-import { readElements, StreamedJsonObject, type ElementReaders } from '../utils/streamed-json';
+import { readElements, StreamedJsonObject, type ElementReaders, type RunListener } from '../utils/streamed-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
 import { withLimit } from '../utils/with-limit';
@@ -52,9 +52,13 @@ export class ApiClient {
     this._maxBytes = options.maxReplyBytes ?? REPLY_LIMIT_BYTES;
   }
 
-  /** `elements`: readers for the elements of array members, applied as the reply arrives. */
-  getJson(path: string, auth: boolean, elements?: ElementReaders): Promise<JsonObject> {
-    return this._request('GET', path, auth, undefined, elements);
+  /**
+   * `elements`: readers for the elements of array members, applied as the reply arrives.
+   * `onRun`: told of the elements read so far while an array still arrives, where the platform
+   * streams and the reply is a success; the request may still fail afterwards.
+   */
+  getJson(path: string, auth: boolean, elements?: ElementReaders, onRun?: RunListener): Promise<JsonObject> {
+    return this._request('GET', path, auth, undefined, elements, onRun);
   }
 
   postJson(path: string, body: JsonObject, auth = false): Promise<JsonObject> {
@@ -118,6 +122,7 @@ export class ApiClient {
     auth: boolean,
     body?: string,
     elements?: ElementReaders,
+    onRun?: RunListener,
   ): Promise<JsonObject> {
     const token = auth ? await this.sessionStore.getToken() : null;
     const headers = this._headers(auth, token);
@@ -127,7 +132,15 @@ export class ApiClient {
     // and look like success); a GET may be sent on within this origin only.
     const followRedirects = method === 'GET';
     // Read while it arrives: a long history is then mostly parsed when its last byte lands.
-    const streamed = new StreamedJsonObject(elements);
+    // Runs are passed on only from a reply that can be taken: a success, in UTF-8, from here.
+    let takeable = false;
+    const streamed = new StreamedJsonObject(
+      elements,
+      onRun &&
+        ((key, read) => {
+          if (takeable) onRun(key, read);
+        }),
+    );
     const reply = await withLimit(
       this._timeoutMs,
       controller,
@@ -140,9 +153,16 @@ export class ApiClient {
         followRedirects,
         maxBytes: this._maxBytes,
         onChunk: (chunk) => streamed.push(chunk),
+        onHead: (head) => {
+          takeable =
+            head.status >= 200 &&
+            head.status < 300 &&
+            charsetFor(head.headers['content-type']) === 'utf-8' &&
+            !refusedRedirect(head, url, followRedirects);
+        },
       }),
     );
-    if (reply.redirected && (!followRedirects || !sameOrigin(reply.url ?? url, url))) {
+    if (refusedRedirect(reply, url, followRedirects)) {
       throw new AppException(`Request failed (${reply.status >= 300 && reply.status < 400 ? reply.status : 'redirected'})`);
     }
     return this._decode(reply, streamed, elements);
@@ -208,6 +228,11 @@ export class ApiClient {
 }
 
 
+
+/** A redirect that was followed where none may be, or away from this origin. */
+function refusedRedirect(reply: Pick<HttpReply, 'redirected' | 'url'>, url: string, followRedirects: boolean): boolean {
+  return reply.redirected === true && (!followRedirects || !sameOrigin(reply.url ?? url, url));
+}
 
 function sameOrigin(a: string, b: string): boolean {
   try {

@@ -255,6 +255,84 @@ describe('message polls', () => {
   });
 });
 
+describe('a long first history shown while it arrives', () => {
+  /** `count` messages newest first, one second apart, as the server sends a whole history. */
+  const newestFirst = (count: number, idOf = (n: number) => String(n)) =>
+    Array.from({ length: count }, (_, i) => msg(idOf(count - i), new Date(Date.UTC(2024, 4, 1) + (count - i) * 1000).toISOString()));
+  const asText = (messages: unknown[]) => messages.map((m) => JSON.stringify(m)).join(',');
+  const idsOf = (messages: { id: string }[]) => messages.map((m) => m.id);
+
+  /** Sends the first `early` messages, then waits for `rest` before sending the others (or `restText`). */
+  const sentInTwo =
+    (messages: ReturnType<typeof msg>[], early: number, rest: Promise<void>, restText?: string) => (): ScriptedReply => ({
+      parts: (async function* () {
+        yield `{"messages":[${asText(messages.slice(0, early))},`;
+        await rest;
+        yield `${restText ?? asText(messages.slice(early))}],"statusUpdates":[]}`;
+      })(),
+    });
+
+  test('the newest messages are published before the rest is sent, then the whole list once', async () => {
+    const history = newestFirst(2_000);
+    const rest = deferred();
+    answerPolls(sentInTwo(history, 300, rest.promise), { body: { messages: [] } });
+    const lists = record(service.watchMessages('c1'));
+    await until(() => lists.values.length === 1, 'preview');
+    const preview = ids(lists.values[0]);
+    expect(preview.length).toBeGreaterThan(0);
+    expect(preview.length).toBeLessThanOrEqual(300);
+    expect(preview).toEqual(idsOf(history.slice(0, preview.length)));
+    rest.resolve();
+    await until(() => lists.values.length === 2, 'whole list');
+    expect(ids(lists.last())).toEqual(idsOf(history));
+    // The later runs of the reply publish nothing more.
+    await settle();
+    expect(lists.values).toHaveLength(2);
+    expect(service._maxMessageId('c1')).toBe(2000n);
+  });
+
+  test.each([
+    ['an unreadable message', '{"id":"x"}'],
+    ['broken JSON', '{"id":'],
+  ])('%s after the preview ends the poll as a failure: what is held (nothing) is published', async (_name, fault) => {
+    const history = newestFirst(2_000);
+    const rest = deferred();
+    const restText = `${asText(history.slice(300, 1_000))},${fault},${asText(history.slice(1_000))}`;
+    answerPolls(sentInTwo(history, 300, rest.promise, restText), { body: { messages: [msg('1', '2024-05-01T10:00:00Z')] } });
+    const lists = record(service.watchMessages('c1'));
+    await until(() => lists.values.length === 1, 'preview');
+    expect(lists.values[0].length).toBeGreaterThan(0);
+    rest.resolve();
+    await until(() => lists.values.length === 2, 'failed poll');
+    expect(lists.last().length).toBe(0);
+    // Nothing was held, so the next poll asks for the whole history again.
+    await service._pollMessages('c1');
+    await until(() => lists.values.length === 3);
+    expect(sinceIds()).toEqual(['0', '0']);
+    expect(ids(lists.last())).toEqual(['1']);
+  });
+
+  test.each([
+    ['ids that are not numbers (polled from 0 again)', (n: number) => `m${n}`, '0'],
+    ['number ids (polled from the newest held)', (n: number) => String(n + 5), '7'],
+  ])('a chat with messages held gets no preview: %s', async (_name, idOf, sinceId) => {
+    const rest = deferred();
+    answerPolls({ body: { messages: [msg(idOf(1), '2024-04-01T10:00:00Z'), msg(idOf(2), '2024-04-01T10:01:00Z')] } }, sentInTwo(newestFirst(2_000, (n) => idOf(n + 2)), 300, rest.promise));
+    const lists = await watch();
+    const poll = service._pollMessages('c1');
+    await until(() => backend.requests.length === 2, 'second poll');
+    expect(sinceIds()[1]).toBe(sinceId);
+    await settle();
+    expect(lists.values).toHaveLength(1);
+    rest.resolve();
+    await poll;
+    await until(() => lists.values.length === 2);
+    expect(lists.last().length).toBe(sinceId === '0' ? 2_000 : 2_002);
+    await settle();
+    expect(lists.values).toHaveLength(2);
+  });
+});
+
 describe('chat list loop', () => {
   type Pass = { active: string | null; chats: Record<string, string | null>; notified: [string, string][] };
 

@@ -18,6 +18,7 @@ import {
   readTextOrNull,
   type JsonMap,
 } from '../utils/json-readers';
+import type { RunListener } from '../utils/streamed-json';
 import { ApiClient, type JsonObject } from './api-client';
 import { HeldMessages } from './held-messages';
 import { MessageList } from './message-list';
@@ -197,9 +198,10 @@ export class ChatService {
   private async _poll(chatId: string, sinceId: bigint): Promise<void> {
     // Only a chat the user is looking at is marked read.
     const markRead = this.activeChatId === chatId;
+    const firstOpen = sinceId === 0n && (this._messageCache.get(chatId)?.size ?? 0) === 0;
     try {
       const path = `${messagesPath(chatId)}&sinceId=${sinceId}${markRead ? '&markRead=1' : ''}`;
-      const reply = await this._api.getJson(path, true, ChatService._pollElements);
+      const reply = await this._api.getJson(path, true, ChatService._pollElements, firstOpen ? this._previewOf(chatId) : undefined);
       const fetched = readList(reply, 'messages') as ChatMessage[];
       if (sinceId === 0n) {
         this._heldFor(chatId).replaceAll(fetched);
@@ -211,6 +213,23 @@ export class ChatService {
       // What was merged stays held; the next tick polls again.
     }
     this._messageStreams.get(chatId)?.publish(this._messageCache.get(chatId)?.snapshot() ?? MessageList.empty);
+  }
+
+  /**
+   * A chat opened for the first time shows its first messages read (the newest, as a whole history
+   * comes newest first) while the rest of a long history still arrives: once per poll, and replaced
+   * by the whole list when the poll ends, or by what is held if it fails.
+   */
+  private _previewOf(chatId: string): RunListener {
+    let shown = false;
+    return (key, elements) => {
+      const stream = this._messageStreams.get(chatId);
+      if (shown || key !== 'messages' || stream === undefined) return;
+      shown = true;
+      const preview = new HeldMessages();
+      preview.replaceAll(elements as readonly ChatMessage[]);
+      stream.publish(preview.snapshot());
+    };
   }
 
   /** The largest held id as an integer; ids that are not integers count as 0. */

@@ -96,6 +96,11 @@ describe('HeldMessages', () => {
     ['runs of equal times', [1, 1, 2, 2, 2, 3, 5, 5]],
     ['all equal', [4, 4, 4, 4]],
     ['one step back in time', [1, 2, 3, 2, 4]],
+    ['strictly older each time, as the server sends it', [6, 5, 4, 3, 2, 1]],
+    ['older or equal each time, ties at both ends', [5, 5, 4, 3, 3, 3, 1, 1]],
+    ['one step forward in time', [5, 4, 3, 4, 2]],
+    ['newest first with a tie across the step', [3, 2, 2, 1, 2]],
+    ['shuffled with many ties', [3, 0, 7, 3, 1, 7, 2, 0, 5, 3, 6, 1, 1, 4, 7, 2, 0, 6, 3, 5]],
   ])('a whole history %s is ordered as copy-and-sort orders it', (_name, seconds) => {
     const fresh = seconds.map((second, i) => message(i + 1, second));
     const held = new HeldMessages();

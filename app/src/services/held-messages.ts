@@ -36,14 +36,21 @@ export function messageIdValue(id: string): bigint {
 }
 
 /**
- * Newest first, when `messages` (in arrival order) never go back in time, as a whole history from
- * the server does: in O(n) by reading it backwards, each run of equal times kept in arrival order.
- * Null when some message is older than the one before it.
+ * Newest first in O(n), when `messages` (in arrival order) move through time one way only, as a
+ * server's whole history does: given newest first, as it is; given oldest first, read backwards,
+ * each run of equal times kept in arrival order. Null when they go both ways.
  */
-function newestFirstIfInOrder(messages: readonly ChatMessage[]): ChatMessage[] | null {
+function newestFirstIfInOrder(messages: ChatMessage[]): ChatMessage[] | null {
+  let forward = false;
+  let back = false;
   for (let i = 1; i < messages.length; i++) {
-    if (messages[i].createdAt.compareTo(messages[i - 1].createdAt) < 0) return null;
+    const step = messages[i].createdAt.compareTo(messages[i - 1].createdAt);
+    if (step > 0) forward = true;
+    else if (step < 0) back = true;
+    if (forward && back) return null;
   }
+  // Never forward in time: already newest first, and equal times are in arrival order.
+  if (!forward) return messages;
   const out: ChatMessage[] = [];
   let end = messages.length;
   while (end > 0) {

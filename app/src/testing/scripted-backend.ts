@@ -23,6 +23,8 @@ export interface ScriptedReply {
   status?: number;
   /** An object is sent as JSON; a string is sent as it is. */
   body?: unknown;
+  /** Sent instead of `body`, each text as soon as it is given; one that throws cuts the connection. */
+  parts?: AsyncIterable<string>;
   contentType?: string;
 }
 
@@ -101,7 +103,13 @@ export class ScriptedBackend {
           const reply: ScriptedReply = handler ? await handler(recorded) : { status: 404, body: { error: 'Not found' } };
           const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
           res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
-          res.end(body);
+          if (reply.parts === undefined) return void res.end(body);
+          try {
+            for await (const part of reply.parts) res.write(part);
+            res.end();
+          } catch {
+            res.destroy();
+          }
         })();
       });
     });

@@ -15,6 +15,13 @@ import { parseJson } from './exact-json';
 export type ElementReaders = Readonly<Record<string, (element: unknown, index: number) => unknown>>;
 
 /**
+ * Told, while an array member is still arriving, each time a run of its elements has been read
+ * (and none refused): the member's name and every element read so far. The complete array is
+ * only in the finished object.
+ */
+export type RunListener = (key: string, elements: readonly unknown[]) => void;
+
+/**
  * Gives the array members named in `readers` their elements as read; the first element a reader
  * refuses fails the whole reading, as reading them one after another would.
  */
@@ -47,6 +54,8 @@ enum Stage {
 
 /** Elements are parsed in runs of about this much text: fewer, longer parses cost less. */
 const RUN_CHARS = 64 * 1024;
+/** An array's first run is shorter, so that its first elements are ready early. */
+const FIRST_RUN_CHARS = 16 * 1024;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -83,7 +92,10 @@ export class StreamedJsonObject {
   /** The first refusal of a reader, by member; a later value for the member starts afresh. */
   private readonly _refusals = new Map<string, unknown>();
 
-  constructor(private readonly _readers: ElementReaders = {}) {}
+  constructor(
+    private readonly _readers: ElementReaders = {},
+    private readonly _onRun?: RunListener,
+  ) {}
 
   /** Body bytes taken so far. */
   get bytes(): number {
@@ -303,7 +315,7 @@ export class StreamedJsonObject {
     const end = ended ? this._pos - 1 : this._lastComma;
     if (end <= this._valueStart) return;
     const body = this._text.slice(this._valueStart + 1, end);
-    if (!ended && body.length < RUN_CHARS) return;
+    if (!ended && body.length < (this._elements.length === 0 ? FIRST_RUN_CHARS : RUN_CHARS)) return;
     const run = parseJson(`[${body}]`) as unknown[];
     // "[]" is an empty array, but a run after a "," (or before one) must hold an element.
     const afterComma = this._text.charCodeAt(this._valueStart) === COMMA;
@@ -324,6 +336,7 @@ export class StreamedJsonObject {
     // The next run starts after the comma, which is kept in front of it as a stand-in "[".
     this._valueStart = end;
     this._lastComma = -1;
+    if (!ended && this._onRun !== undefined && !this._refusals.has(this._key)) this._onRun(this._key, elements);
   }
 
   private _endValue(array: boolean): void {
