@@ -1,5 +1,5 @@
 // Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion server:
-// the time from the tap to the first drawn bubble, the JS heap and DOM size, and then a scroll of
+// the time from the tap to the first frame drawn with a bubble (timed in the page), the JS heap and DOM size, and then a scroll of
 // the same distance in both lists, with the distance each really moved, the frames drawn and
 // dropped on the way, and the frames that showed a blank stretch of list; last, a drag of the
 // scroll position to the start of the chat, as a scrollbar thumb does it: whether and how soon the
@@ -7,7 +7,10 @@
 // The two chats are opened in alternating order, each in a fresh browser context, over several
 // rounds; figures are medians, and the 10k/50 ratio of the first bubble is taken per round.
 // Run: npm run bench -- chat-open-browser (builds the web app first). With BENCH_BASELINE_WEB_DIR
-// naming another web build, both are measured in the same rounds.
+// naming another web build, both are measured in the same rounds, each served by this checkout's
+// server. With BENCH_BASELINE_ROOT naming another checkout instead (its node_modules installed or
+// linked, its web app built), the baseline is that checkout's own server serving its own build:
+// a change to both sides is then compared whole.
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
@@ -149,6 +152,31 @@ async function measureDrag(page: Page): Promise<Drag> {
   return { ...watched, ms, reached: afterEnd !== null, oldestMs: afterEnd ?? Number.NaN, blankAfter: watched.blank - blankMoving };
 }
 
+/**
+ * Times, in the page, the tap on a chat row to the first frame that draws a bubble of it. Taken
+ * from outside (a locator's wait) the figure would be Playwright's: it looks again only after 20,
+ * 50, 100, 100 ms…, and each look waits for the page's busy main thread.
+ */
+async function watchFirstBubble(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__tapAt = null;
+    window.__bubbleAt = null;
+    document.addEventListener('pointerdown', (e) => { window.__tapAt = e.timeStamp; }, { capture: true, once: true });
+    const drawn = (t) => {
+      const bubble = document.querySelector('[data-testid^="message-bubble-"]');
+      const box = bubble && bubble.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) window.__bubbleAt = t;
+      else requestAnimationFrame(drawn);
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid^="message-bubble-"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(drawn);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })()`);
+}
+
 interface Opened {
   firstBubbleMs: number;
   /** How far the list can scroll once opened. */
@@ -167,10 +195,11 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
     await page.goto(base);
     const row = page.getByTestId(`chat-row-${chatId}`);
     await row.waitFor({ timeout: 30_000 });
-    const clicked = Date.now();
+    await watchFirstBubble(page);
     await row.click();
     await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 60_000 });
-    const firstBubbleMs = Date.now() - clicked;
+    const timed = await page.waitForFunction('window.__bubbleAt === null ? null : window.__bubbleAt - window.__tapAt');
+    const firstBubbleMs = Math.round((await timed.jsonValue()) as number);
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -197,8 +226,8 @@ interface Variant {
   chats: Map<number, string>;
 }
 
-async function prepare(label: string, webDir: string | undefined): Promise<Variant> {
-  const server = await startCompanionServer({ ...BENCH_LIMITS, ...(webDir ? { LUMORA_WEB_DIR: webDir } : {}) });
+async function prepare(label: string, webDir: string | undefined, root?: string): Promise<Variant> {
+  const server = await startCompanionServer({ ...BENCH_LIMITS, ...(webDir ? { LUMORA_WEB_DIR: webDir } : {}) }, root);
   const base = server.url;
   const me = await register(base, 'bench_reader');
   const chats = new Map<number, string>();
@@ -234,11 +263,13 @@ async function main() {
   // BENCH_BASELINE_WEB_DIR: another web build (say, main's before a change), measured side by side
   // in the same rounds, each on its own server.
   const baselineDir = process.env.BENCH_BASELINE_WEB_DIR;
+  const baselineRoot = process.env.BENCH_BASELINE_ROOT;
   const variants: Variant[] = [];
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
-    variants.push(await prepare(baselineDir ? 'this build' : '', undefined));
-    if (baselineDir) variants.push(await prepare('baseline', baselineDir));
+    variants.push(await prepare(baselineDir || baselineRoot ? 'this build' : '', undefined));
+    if (baselineRoot) variants.push(await prepare('baseline (its own server)', undefined, baselineRoot));
+    else if (baselineDir) variants.push(await prepare('baseline', baselineDir));
     const results = variants.map(() => new Map<number, Opened[]>(SIZES.map((size) => [size, []])));
     const ratios = variants.map((): number[] => []);
     for (let round = 0; round < ROUNDS; round++) {

@@ -13,16 +13,17 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startCompanionServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `root`: the checkout whose server runs (another version's, for side-by-side benchmarks). */
+export async function startCompanionServer(env: Record<string, string> = {}, root = repoRoot): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
-    cwd: repoRoot,
+    cwd: root,
     env: {
       ...process.env,
       LUMORA_PORT: '0',
       LUMORA_HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,
-      LUMORA_WEB_DIR: join(repoRoot, 'app', 'dist'),
+      LUMORA_WEB_DIR: join(root, 'app', 'dist'),
       LUMORA_DEMO_SEED: '0',
       // Every browser of every parallel test comes from this one address.
       LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',

@@ -40,6 +40,24 @@ export function headersToRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
+/** At most this much of a body is handed to `onChunk` at a time. */
+const SLICE_BYTES = 64 * 1024;
+/** Reading a body with `onChunk` gives the event loop back after about this long. */
+const BUSY_MS = 8;
+
+/** Resolves in a later task (not a microtask), after tasks already queued such as a render. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Reads a fetch body, counting while it streams so an endless or inflating one stops early. */
 export async function readBodyCapped(
   response: Response,
@@ -63,6 +81,7 @@ export async function readBodyCapped(
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let busySince = Date.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -72,7 +91,17 @@ export async function readBodyCapped(
       throw replyTooLarge(limit);
     }
     chunks.push(value);
-    onChunk?.(value);
+    if (onChunk === undefined) continue;
+    // Pieces already waiting are all read at once: a long body that arrived while the page was
+    // busy is handed over in slices, and the event loop is given back every few milliseconds, so
+    // that what the reader shows of it early is drawn before the rest is read.
+    for (let at = 0; at < value.byteLength; at += SLICE_BYTES) {
+      onChunk(value.subarray(at, at + SLICE_BYTES));
+      if (Date.now() - busySince >= BUSY_MS) {
+        await nextTask();
+        busySince = Date.now();
+      }
+    }
   }
   if (chunks.length === 1) return chunks[0];
   const body = new Uint8Array(total);
