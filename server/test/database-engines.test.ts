@@ -101,6 +101,41 @@ test("reads and writes of one turn: a write is committed when it resolves, and r
   expect(await count(db)).toBe(2);
 });
 
+testOn('sqlite')("transactions waiting for another process's lock each commit or fail on their own, and resolve once committed", async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_grouped (v TEXT NOT NULL)');
+  const locker = new BetterSqlite3(path.join(server.config.dataDir, DATABASE_FILE));
+  const seenByOthers = () => (locker.prepare('SELECT v FROM t_grouped ORDER BY v').all() as { v: string }[]).map((row) => row.v);
+  try {
+    locker.exec('BEGIN IMMEDIATE');
+    const writes = ['a', 'b', 'c', 'd'].map((v, i) =>
+      db
+        .transaction(
+          async (tx) => {
+            await tx.run('INSERT INTO t_grouped (v) VALUES (?)', [v]);
+            if (v === 'b') throw new Error('b changed its mind');
+            return v;
+          },
+          { durable: i === 3 },
+        )
+        // What another connection sees the moment each one resolves.
+        .then((v) => ({ v, seen: seenByOthers() })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    locker.exec('COMMIT');
+    const settled = await Promise.allSettled(writes);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      { v: 'a', seen: ['a', 'c'] },
+      'Error: b changed its mind',
+      { v: 'c', seen: ['a', 'c'] },
+      { v: 'd', seen: ['a', 'c', 'd'] },
+    ]);
+  } finally {
+    if (locker.inTransaction) locker.exec('ROLLBACK');
+    locker.close();
+  }
+});
+
 test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);

@@ -25,6 +25,18 @@ function remember(cache: Map<string, Statement>, sql: string, statement: Stateme
 /** How long a statement keeps trying while another process holds a lock it needs; then it fails (503). */
 const LOCK_WAIT_MS = 1_000;
 
+/** Transactions committed together at most (each waits for the group's commit). */
+const GROUP_MAX = 200;
+
+interface QueuedWrite {
+  work: (tx: Queryable) => Promise<unknown>;
+  durable: boolean;
+  /** Until when it may wait for the write lock. */
+  deadline: number;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
@@ -73,7 +85,7 @@ export class SqliteDatabase implements Database {
    * synchronous, so a lock held by another process is waited for here, between turns of the event
    * loop, and not inside SQLite, where the wait would stall every request of this process.
    */
-  private whenFree<T>(step: () => T): Promise<T> {
+  private whenFree<T>(step: () => T, deadline?: number): Promise<T> {
     if (this.busy === null) {
       try {
         return Promise.resolve(step());
@@ -81,7 +93,7 @@ export class SqliteDatabase implements Database {
         if (!isBusy(error)) return Promise.reject(error);
       }
     }
-    return this.retried(step, Date.now() + LOCK_WAIT_MS);
+    return this.retried(step, deadline ?? Date.now() + LOCK_WAIT_MS);
   }
 
   private async retried<T>(step: () => T, deadline: number): Promise<T> {
@@ -133,40 +145,104 @@ export class SqliteDatabase implements Database {
     });
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  /**
+   * Transactions of this process that wait for the write lock are committed together: once the
+   * lock is had, each runs in a savepoint of its own (a failing one undoes only itself), and one
+   * commit ends them all; each resolves only after that commit. When many clients write at once,
+   * the lock is taken and the log written once for a group rather than once per transaction.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.writes.push({
+        work,
+        durable: options.durable === true,
+        deadline: Date.now() + LOCK_WAIT_MS,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (this.writing === null) this.writing = this.drainWrites();
+    });
+  }
+
+  private readonly writes: QueuedWrite[] = [];
+  /** Settles when the queued writes are done; null when none are queued. */
+  private writing: Promise<void> | null = null;
+
+  private async drainWrites(): Promise<void> {
+    try {
+      while (this.writes.length > 0) await this.writeGroup();
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  /** One transaction holding the writes at the head of the queue that share its durability. */
+  private async writeGroup(): Promise<void> {
+    const durable = this.writes[0]!.durable;
+    let release!: () => void;
     // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
     // loss (messages) sync the log before they return. Taking the write lock at the start: a read
     // that later turns into a write could fail at once when another process wrote in between.
-    let release!: () => void;
     const begin = () => {
       this.endReading();
-      if (options.durable) this.handle.pragma('synchronous = FULL');
+      if (durable) this.handle.pragma('synchronous = FULL');
       try {
         this.prepared('BEGIN IMMEDIATE').run();
       } catch (error) {
-        if (options.durable) this.handle.pragma('synchronous = NORMAL');
+        if (durable) this.handle.pragma('synchronous = NORMAL');
         throw error;
       }
-      // Set together with the BEGIN: statements and transactions from elsewhere now wait.
+      // Set together with the BEGIN: statements from elsewhere now wait.
       this.busy = new Promise<void>((resolve) => (release = resolve));
     };
-    await this.whenFree(begin);
     try {
-      const result = await work(this.inside);
-      this.prepared('COMMIT').run();
-      return result;
+      await this.whenFree(begin, this.writes[0]!.deadline);
     } catch (error) {
-      if (this.handle.inTransaction) this.prepared('ROLLBACK').run();
-      throw error;
+      // The lock stayed taken: the writes that have waited their time fail; the others try again.
+      const now = Date.now();
+      for (let i = this.writes.length - 1; i >= 0; i--) {
+        if (i === 0 || this.writes[i]!.deadline <= now) this.writes.splice(i, 1)[0]!.reject(error);
+      }
+      return;
+    }
+    const done: { write: QueuedWrite; result: unknown }[] = [];
+    let lost: { error: unknown } | null = null;
+    try {
+      while (this.writes.length > 0 && this.writes[0]!.durable === durable && done.length < GROUP_MAX) {
+        const write = this.writes.shift()!;
+        this.prepared('SAVEPOINT one_write').run();
+        try {
+          const result = await write.work(this.inside);
+          this.prepared('RELEASE one_write').run();
+          done.push({ write, result });
+        } catch (error) {
+          write.reject(error);
+          if (!this.handle.inTransaction) {
+            // SQLite undid the whole transaction (a full disk, an I/O error): the group is lost.
+            lost = { error };
+            break;
+          }
+          this.prepared('ROLLBACK TO one_write').run();
+          this.prepared('RELEASE one_write').run();
+        }
+      }
+      if (lost === null) this.prepared('COMMIT').run();
+    } catch (error) {
+      lost = { error };
     } finally {
-      if (options.durable) this.handle.pragma('synchronous = NORMAL');
+      if (this.handle.inTransaction) this.prepared('ROLLBACK').run();
+      if (durable) this.handle.pragma('synchronous = NORMAL');
       this.busy = null;
       release();
+    }
+    for (const { write, result } of done) {
+      if (lost === null) write.resolve(result);
+      else write.reject(lost.error);
     }
   }
 
   async close(): Promise<void> {
-    while (this.busy !== null) await this.busy;
+    while (this.writing !== null || this.busy !== null) await (this.writing ?? this.busy);
     this.endReading();
     this.handle.close();
   }
