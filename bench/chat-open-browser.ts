@@ -155,18 +155,27 @@ async function measureDrag(page: Page): Promise<Drag> {
 /**
  * Times, in the page, the tap on a chat row to the first frame that draws a bubble of it. Taken
  * from outside (a locator's wait) the figure would be Playwright's: it looks again only after 20,
- * 50, 100, 100 ms…, and each look waits for the page's busy main thread.
+ * 50, 100, 100 ms…, and each look waits for the page's busy main thread. From then on it notes
+ * each frame's scroll range, to tell when the list had settled (see settledMs).
  */
 async function watchFirstBubble(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     window.__tapAt = null;
     window.__bubbleAt = null;
+    window.__ranges = [];
+    const ranges = (t) => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      if (list) window.__ranges.push([t, list.scrollHeight - list.clientHeight]);
+      if (window.__ranges.length < 600) requestAnimationFrame(ranges);
+    };
     document.addEventListener('pointerdown', (e) => { window.__tapAt = e.timeStamp; }, { capture: true, once: true });
     const drawn = (t) => {
       const bubble = document.querySelector('[data-testid^="message-bubble-"]');
       const box = bubble && bubble.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0) window.__bubbleAt = t;
-      else requestAnimationFrame(drawn);
+      if (box && box.width > 0 && box.height > 0) {
+        window.__bubbleAt = t;
+        ranges(t);
+      } else requestAnimationFrame(drawn);
     };
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[data-testid^="message-bubble-"]')) return;
@@ -177,8 +186,20 @@ async function watchFirstBubble(page: Page): Promise<void> {
   })()`);
 }
 
+/**
+ * From the tap to the first frame whose scroll range is (nearly) that of the list as it settled:
+ * the whole history in, and the first rows drawn measured.
+ */
+async function settledMs(page: Page, settledRange: number): Promise<number> {
+  const [tapAt, ranges] = (await page.evaluate('[window.__tapAt, window.__ranges]')) as [number, [number, number][]];
+  const frame = ranges.find(([, range]) => range >= settledRange * 0.98);
+  return frame === undefined ? Number.NaN : Math.round(frame[0] - tapAt);
+}
+
 interface Opened {
   firstBubbleMs: number;
+  /** From the tap until the list's scroll range had settled. */
+  settledMs: number;
   /** How far the list can scroll once opened. */
   rangePx: number;
   heapMb: number;
@@ -211,9 +232,10 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
     const rangePx = (await page.evaluate(
       '(() => { const l = document.querySelector(\'[data-testid="message-list"]\'); return l.scrollHeight - l.clientHeight; })()',
     )) as number;
+    const settled = await settledMs(page, rangePx);
     const scroll = await measureScroll(page);
     const drag = await measureDrag(page);
-    return { firstBubbleMs, rangePx, heapMb, nodes, bubbles, scroll, drag };
+    return { firstBubbleMs, settledMs: settled, rangePx, heapMb, nodes, bubbles, scroll, drag };
   } finally {
     await context.close();
   }
@@ -247,6 +269,7 @@ function report(variant: Variant, results: Map<number, Opened[]>, ratios: number
     const m = (pick: (o: Opened) => number) => median(runs.map(pick));
     console.log(
       `${tag}${String(size).padStart(6)} msgs | first bubble ${m((o) => o.firstBubbleMs).toFixed(0).padStart(5)} ms (rounds ${runs.map((o) => o.firstBubbleMs).join(' ')})` +
+        ` | scroll range settled in ${m((o) => o.settledMs).toFixed(0)} ms (rounds ${runs.map((o) => o.settledMs).join(' ')})` +
         ` | scroll range ${m((o) => o.rangePx).toFixed(0)} px | heap ${m((o) => o.heapMb).toFixed(1)} MB | DOM nodes ${m((o) => o.nodes)} | bubbles drawn ${m((o) => o.bubbles)}` +
         ` | scroll ${WHEEL_STEPS * WHEEL_PX} px asked: moved ${m((o) => o.scroll.moved).toFixed(0)} px in ${m((o) => o.scroll.ms)} ms,` +
         ` ${m((o) => o.scroll.frames)} frames, ${m((o) => o.scroll.dropped)} dropped, ${m((o) => o.scroll.blank)} with a blank stretch` +
