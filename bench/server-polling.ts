@@ -11,7 +11,7 @@
 // Run: npm run bench -- server-polling   (options in the environment:
 //   LUMORA_BENCH_CLIENTS="300 1500"  client counts of the open-loop runs ("" for none)
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
-//   LUMORA_BENCH_WORKERS=N  this checkout's server runs N worker processes (LUMORA_WORKERS)
+//   LUMORA_BENCH_WORKERS=N  each server runs N worker processes (LUMORA_WORKERS)
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs)
 import path from 'node:path';
 import type { LoadJob } from './load-worker';
@@ -37,10 +37,11 @@ async function main(): Promise<void> {
     const env = BENCH_LIMITS;
     const candidates: [string, string | undefined][] = [['this checkout', undefined]];
     if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
+    // Both servers, this checkout's and the baseline's, run the same number of workers.
     const workers = process.env.LUMORA_BENCH_WORKERS;
-    if (workers) candidates[0]![0] = `this checkout, ${workers} workers`;
+    if (workers) for (const candidate of candidates) candidate[0] = `${candidate[0]}, ${workers} workers`;
     for (const [label, dir] of candidates) {
-      const server = await startServerProcess(tempDataDir(), dir === undefined && workers ? { ...env, LUMORA_WORKERS: workers } : env, dir);
+      const server = await startServerProcess(tempDataDir(), workers ? { ...env, LUMORA_WORKERS: workers } : env, dir);
       subjects.push({ label, server, clients: [] });
       subjects[subjects.length - 1]!.clients = await populate(server.port, total);
     }
