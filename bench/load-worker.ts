@@ -22,6 +22,11 @@ export interface LoadJob {
   /** "app": the app's poll mix (per client three polls of the chat on screen to two of the list); "bare": the route that does nothing. */
   mix: 'app' | 'bare';
   clients: LoadClient[];
+  /**
+   * Requests started this long after the run began are counted apart, in `held`: the same clients
+   * on the connections they already have, past their arrival.
+   */
+  heldFromMs?: number;
 }
 
 export interface LoadResult {
@@ -33,6 +38,12 @@ export interface LoadResult {
   latencies: number[];
   /** The latencies without each client's first request, which also opens its connection. */
   connectedLatencies: number[];
+  /** The requests started from `heldFromMs` on (all the fields above count only those before). */
+  held?: LoadResult;
+}
+
+function emptyResult(): LoadResult {
+  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
 }
 
 // The app polls its open chat every 2 s and its chat list every 3 s.
@@ -51,11 +62,12 @@ async function run(job: LoadJob): Promise<LoadResult> {
   return job.kind === 'closed' ? closedLoop(job) : schedule(job);
 }
 
-function requester(port: number, result: LoadResult) {
+function requester(port: number, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
   const opened = new WeakSet<http.Agent>();
   return (agent: http.Agent, path: string, token: string) =>
     new Promise<void>((resolve) => {
       const started = process.hrtime.bigint();
+      const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
       const first = !opened.has(agent);
       opened.add(agent);
       const done = (status: number) => {
@@ -84,7 +96,7 @@ function requester(port: number, result: LoadResult) {
 
 async function closedLoop(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
+  const result = emptyResult();
   const deadline = Date.now() + job.durationMs;
   const once = requester(job.port, result);
   await Promise.all(
@@ -102,9 +114,9 @@ async function closedLoop(job: LoadJob): Promise<LoadResult> {
 }
 
 async function schedule(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
+  const result = emptyResult();
   const deadline = Date.now() + job.durationMs;
-  const once = requester(job.port, result);
+  const once = requester(job.port, result, job.heldFromMs === undefined ? undefined : Date.now() + job.heldFromMs);
   const bare = job.mix === 'bare';
   await Promise.all(
     job.clients.map(async (client) => {

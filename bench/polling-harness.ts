@@ -43,8 +43,8 @@ export function figures(result: LoadResult, durationMs: number): Figures {
   };
 }
 
-export function report(label: string, clients: number, result: LoadResult): Figures {
-  const f = figures(result, RUN_MS);
+export function report(label: string, clients: number, result: LoadResult, durationMs = RUN_MS): Figures {
+  const f = figures(result, durationMs);
   console.log(
     `${label.padEnd(30)} clients=${String(clients).padStart(5)}  req/s=${f.perSecond.toFixed(0).padStart(6)}` +
       `  p50=${f.p50.toFixed(2)} ms  p99=${f.p99.toFixed(2)} ms (${f.connectedP99.toFixed(2)} once connected)` +
@@ -78,15 +78,19 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
       loadProcess({ ...job, port: ports[i % ports.length]!, clients: clients.slice(i * share, (i + 1) * share) }),
     ),
   );
-  const failures: Record<string, number> = {};
-  for (const r of results) for (const [status, n] of Object.entries(r.failures)) failures[status] = (failures[status] ?? 0) + n;
-  return {
-    requests: results.reduce((sum, r) => sum + r.requests, 0),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    failures,
-    latencies: results.flatMap((r) => r.latencies),
-    connectedLatencies: results.flatMap((r) => r.connectedLatencies),
+  const sum = (parts: LoadResult[]): LoadResult => {
+    const failures: Record<string, number> = {};
+    for (const r of parts) for (const [status, n] of Object.entries(r.failures)) failures[status] = (failures[status] ?? 0) + n;
+    return {
+      requests: parts.reduce((total, r) => total + r.requests, 0),
+      errors: parts.reduce((total, r) => total + r.errors, 0),
+      failures,
+      latencies: parts.flatMap((r) => r.latencies),
+      connectedLatencies: parts.flatMap((r) => r.connectedLatencies),
+    };
   };
+  const held = results.flatMap((r) => (r.held ? [r.held] : []));
+  return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}) };
 }
 
 /** Requests per second that the server answers when asked as fast as it answers. */
@@ -95,9 +99,13 @@ export async function capacity(ports: number[], clients: LoadClient[], mix: Load
   return figures(result, CAPACITY_MS);
 }
 
-/** The app's polling schedule for `clients` over `RUN_MS`. */
-export function schedule(ports: number[], clients: LoadClient[], mix: LoadJob['mix']): Promise<LoadResult> {
-  return spread(clients, { kind: 'schedule', connections: 1, durationMs: RUN_MS, mix }, ports);
+/**
+ * The app's polling schedule for `clients` over `RUN_MS`; with `held`, on for another `RUN_MS`
+ * over the same connections, counted apart in the result's `held`.
+ */
+export function schedule(ports: number[], clients: LoadClient[], mix: LoadJob['mix'], held = false): Promise<LoadResult> {
+  const job = { kind: 'schedule' as const, connections: 1, durationMs: held ? 2 * RUN_MS : RUN_MS, mix };
+  return spread(clients, held ? { ...job, heldFromMs: RUN_MS } : job, ports);
 }
 
 export const loadClient = (c: Client): LoadClient => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) });

@@ -79,18 +79,19 @@ async function main(): Promise<void> {
     }
 
     if (levels.length > 0) {
-      console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per run; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
-      // Each level twice: first as the clients come (each one's first polls open its connection and
-      // mark its chat delivered and read, a burst of writes), then held, the same clients polling on.
-      console.log('("first": the clients arrive; "held": the next run of the same clients)');
+      console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per half; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
+      // Each level in two halves of one run: first as the clients come (each one's first polls open
+      // its connection and mark its chat delivered and read, a burst of writes), then held, the same
+      // clients polling on over the connections they have.
+      console.log('("arriving": the first half of a run, as the clients come; "held": its second half)');
       for (const subject of subjects) {
         for (const count of levels) {
           const group = subject.clients.slice(0, count).map(loadClient);
           for (const mix of ['app', 'bare'] as const) {
-            for (const phase of ['first', 'held']) {
-              const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'} ${phase}`;
-              report(label, count, await schedule([subject.server.port], group, mix));
-            }
+            const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
+            const result = await schedule([subject.server.port], group, mix, true);
+            report(`${label} arriving`, count, result);
+            if (result.held) report(`${label} held`, count, result.held);
           }
         }
       }
