@@ -211,33 +211,40 @@ describe('messages', () => {
     expect((await poll(a, chatId)).messages.map((m) => m.text)).toEqual(['private']);
   });
 
-  // The SQLite file's own lock; on PostgreSQL a lost connection answers 503 (tested with the engines).
-  sqliteOnly('while another process holds the database locked, a send is refused with 503 and not stored', async () => {
+  /**
+   * A chat of two new users, and the database file locked for writing by another connection (as
+   * another process would) while `during` runs; the lock is let go however `during` ends.
+   */
+  async function withFileLocked(during: (chat: { me: TestUser; other: TestUser; chatId: string; locker: Database.Database }) => Promise<void>) {
     const me = await newUser(server);
     const other = await newUser(server);
     const chatId = await openChat(server, me, other);
     const locker = new Database(path.join(server.config.dataDir, DATABASE_FILE));
     try {
       locker.exec('BEGIN IMMEDIATE');
+      await during({ me, other, chatId, locker });
+    } finally {
+      if (locker.inTransaction) locker.exec('ROLLBACK');
+      locker.close();
+    }
+    return { me, other, chatId };
+  }
+
+  // The SQLite file's own lock; on PostgreSQL a lost connection answers 503 (tested with the engines).
+  sqliteOnly('while another process holds the database locked, a send is refused with 503 and not stored', async () => {
+    const { me, other, chatId } = await withFileLocked(async ({ me, chatId, locker }) => {
       const refused = await sendText(server, me, chatId, 'during the lock');
       expect(refused.status).toBe(503);
       expect(typeof refused.body.error).toBe('string');
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
       locker.exec('ROLLBACK');
-    } finally {
-      locker.close();
-    }
+    });
     expect((await sendText(server, me, chatId, 'after the lock')).status).toBe(201);
     expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['after the lock']);
   });
 
   sqliteOnly("a send that finds another process's lock waits without stalling the server, and is stored once the lock is gone", async () => {
-    const me = await newUser(server);
-    const other = await newUser(server);
-    const chatId = await openChat(server, me, other);
-    const locker = new Database(path.join(server.config.dataDir, DATABASE_FILE));
-    try {
-      locker.exec('BEGIN IMMEDIATE');
+    const { other, chatId } = await withFileLocked(async ({ me, other, chatId, locker }) => {
       let sendDone = false;
       const sending = sendText(server, me, chatId, 'waited').finally(() => (sendDone = true));
       // Reads are answered while the send still waits for the lock.
@@ -245,10 +252,7 @@ describe('messages', () => {
       expect([list.status, sendDone]).toEqual([200, false]);
       locker.exec('COMMIT');
       expect((await sending).status).toBe(201);
-    } finally {
-      if (locker.inTransaction) locker.exec('ROLLBACK');
-      locker.close();
-    }
+    });
     expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['waited']);
   });
 

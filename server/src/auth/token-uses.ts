@@ -6,7 +6,7 @@ import type { Database } from '../db/engine';
 import type { UsersStore } from '../db/users-store';
 
 /** How long a use may wait in memory before it is written. */
-export const TOKEN_USES_FLUSH_MS = 1_000;
+const FLUSH_MS = 1_000;
 
 export class TokenUses {
   private pending = new Map<number, number>();
@@ -19,10 +19,9 @@ export class TokenUses {
   constructor(
     private readonly db: Database,
     private readonly users: UsersStore,
-    private readonly flushMs = TOKEN_USES_FLUSH_MS,
   ) {}
 
-  /** Remembers that `tokenId` was used at `at`; written within `flushMs`. */
+  /** Remembers that `tokenId` was used at `at`; written within `FLUSH_MS`. */
   note(tokenId: number, at: number): void {
     const known = this.pending.get(tokenId);
     if (known === undefined || at > known) this.pending.set(tokenId, at);
@@ -51,7 +50,7 @@ export class TokenUses {
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
-    }, this.flushMs);
+    }, FLUSH_MS);
     this.timer.unref();
   }
 

@@ -55,6 +55,10 @@ export class SqliteDatabase implements Database {
   /** Settles when the transaction under way ends; null when there is none. */
   private busy: Promise<void> | null = null;
   private readonly inside: Queryable;
+  /** Transactions waiting for the write lock, in order (see `transaction`). */
+  private readonly writes: QueuedWrite[] = [];
+  /** Settles when the queued writes are done; null when none are queued. */
+  private writing: Promise<void> | null = null;
   /** Whether a read transaction of this turn of the event loop is open (see `read`). */
   private reading = false;
   private readonly endReading = () => {
@@ -163,10 +167,6 @@ export class SqliteDatabase implements Database {
       if (this.writing === null) this.writing = this.drainWrites();
     });
   }
-
-  private readonly writes: QueuedWrite[] = [];
-  /** Settles when the queued writes are done; null when none are queued. */
-  private writing: Promise<void> | null = null;
 
   private async drainWrites(): Promise<void> {
     try {
