@@ -39,6 +39,9 @@ afterAll(async () => {
   await server?.close();
 });
 
+const count = async (on: Queryable, table = 't_seen') =>
+  Number((await on.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+
 test('message ids past 2^31 go out as text and work as sinceId', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);
@@ -87,18 +90,27 @@ test('transactions and writes that wait for a transaction of this process each r
   expect(rows.map((row) => row.v)).toEqual(['first', 'first, after the wait', 'last', 'plain']);
 });
 
-test("reads and writes of one turn: a write is committed when it resolves, and reads see this process's and others' writes", async () => {
+test("a write is committed when it resolves, and reads see this process's and others' writes", async () => {
   const { db } = contextOf(server.app);
   await db.run('CREATE TABLE t_seen (v TEXT NOT NULL)');
-  const count = async (on: Queryable) => Number((await on.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM t_seen'))!.n);
-  // Read, write and read again, all started in one turn.
-  const [before, , after] = await Promise.all([count(db), db.run("INSERT INTO t_seen (v) VALUES ('mine')"), count(db)]);
-  expect([before, after]).toEqual([0, 1]);
+  expect(await count(db)).toBe(0);
+  await db.run("INSERT INTO t_seen (v) VALUES ('mine')");
+  expect(await count(db)).toBe(1);
   // Another connection sees the write as soon as it was acknowledged, in that same turn.
   expect(await count(side)).toBe(1);
   await side.run("INSERT INTO t_seen (v) VALUES ('theirs')");
   await new Promise((resolve) => setImmediate(resolve));
   expect(await count(db)).toBe(2);
+});
+
+// One connection serves the process, so statements started in one turn run in the order they were started;
+// a pool gives no such order.
+testOn('sqlite')('a read, a write and a read started in one turn see the write in order', async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_one_turn (v TEXT NOT NULL)');
+  const [before, , after] = await Promise.all([count(db, 't_one_turn'), db.run("INSERT INTO t_one_turn (v) VALUES ('mine')"), count(db, 't_one_turn')]);
+  expect([before, after]).toEqual([0, 1]);
+  expect(await count(side, 't_one_turn')).toBe(1);
 });
 
 testOn('sqlite')("transactions waiting for another process's lock each commit or fail on their own, and resolve once committed", async () => {
