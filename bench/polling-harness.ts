@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { LoadClient, LoadJob, LoadResult } from './load-worker';
-import { inBatches, openChat, percentile, register, request, type Account } from './server-harness';
+import { cpuMsOf, inBatches, openChat, percentile, register, request, type Account } from './server-harness';
 
 export const RUN_MS = 15_000;
 export const LIST_EVERY_MS = 3_000;
@@ -93,10 +93,15 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
   return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}) };
 }
 
-/** Requests per second that the server answers when asked as fast as it answers. */
-export async function capacity(ports: number[], clients: LoadClient[], mix: LoadJob['mix']) {
+/**
+ * Requests per second that the server answers when asked as fast as it answers; with the server's
+ * process id, also the server's CPU time per request (steadier than the rate on a shared machine).
+ */
+export async function capacity(ports: number[], clients: LoadClient[], mix: LoadJob['mix'], serverPid?: number) {
+  const cpuBefore = serverPid === undefined ? Number.NaN : cpuMsOf(serverPid);
   const result = await spread(clients, { kind: 'closed', connections: CONNECTIONS_PER_PROCESS, durationMs: CAPACITY_MS, mix }, ports);
-  return figures(result, CAPACITY_MS);
+  const cpuUsPerRequest = serverPid === undefined ? Number.NaN : ((cpuMsOf(serverPid) - cpuBefore) * 1000) / result.requests;
+  return { ...figures(result, CAPACITY_MS), cpuUsPerRequest };
 }
 
 /**

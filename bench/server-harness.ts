@@ -76,6 +76,26 @@ export function startServerProcess(
   });
 }
 
+/** CPU time in ms used so far by process `pid` and its children (worker processes); NaN where /proc is missing. */
+export function cpuMsOf(pid: number): number {
+  try {
+    const ticks = (id: number): number => {
+      // Fields after the command name (which may hold spaces) start at the process state.
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      let total = Number(fields[11]) + Number(fields[12]);
+      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
+        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        for (const child of children === '' ? [] : children.split(' ')) total += ticks(Number(child));
+      }
+      return total;
+    };
+    // Linux counts in clock ticks of 10 ms.
+    return ticks(pid) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 export function stopServer(server: RunningServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   return new Promise((resolve) => {
     if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();

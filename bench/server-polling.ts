@@ -3,7 +3,8 @@
 // Capacity (closed loop): several load processes keep keep-alive connections busy, each sending
 // its next request as soon as the answer is read, with the app's poll mix (the open chat with
 // markRead=1 three times for every two chat-list polls) and then against a route that does
-// nothing. Their ratio is the share of the bare capacity that real polls reach.
+// nothing. Their ratio is the share of the bare capacity that real polls reach. The server's CPU
+// time per request (from /proc) gives the same share with far less noise from the machine's other work.
 //
 // Schedule (open loop): many simulated app clients, each polling its chat list every 3 s (counted
 // from the reply) and one chat every 2 s, as the app does; gives latency and errors at a load.
@@ -52,8 +53,8 @@ async function main(): Promise<void> {
       `\nCapacity, closed loop: ${LOAD_PROCESSES} load processes x ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
         `${CAPACITY_MS / 1000} s per run, ${CAPACITY_CLIENTS} clients; median of ${CAPACITY_ROUNDS} rounds (servers and mixes alternate)`,
     );
-    const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; errors: number }>();
-    for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], errors: 0 });
+    const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; appCpu: number[]; bareCpu: number[]; errors: number }>();
+    for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], appCpu: [], bareCpu: [], errors: 0 });
     for (let round = 0; capacityRuns && round < CAPACITY_ROUNDS; round++) {
       const order = round % 2 === 0 ? subjects : [...subjects].reverse();
       for (const subject of order) {
@@ -61,8 +62,9 @@ async function main(): Promise<void> {
         const f = figures.get(subject.label)!;
         const mixes: LoadJob['mix'][] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const mix of mixes) {
-          const result = await capacity([subject.server.port], clients, mix);
+          const result = await capacity([subject.server.port], clients, mix, subject.server.child.pid);
           f[mix].push(result.perSecond);
+          f[mix === 'app' ? 'appCpu' : 'bareCpu'].push(result.cpuUsPerRequest);
           if (mix === 'app') f.appP99.push(result.p99);
           f.errors += result.errors;
         }
@@ -75,6 +77,11 @@ async function main(): Promise<void> {
         `${subject.label.padEnd(28)} app mix ${median(f.app).toFixed(0).padStart(6)} req/s (p99 ${median(f.appP99).toFixed(1)} ms)` +
           ` | bare route ${median(f.bare).toFixed(0).padStart(6)} req/s | app/bare ${median(ratios).toFixed(2)}` +
           ` (rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}) | errors ${f.errors}`,
+      );
+      const cpuRatios = f.bareCpu.map((bare, i) => bare / f.appCpu[i]!);
+      console.log(
+        `${''.padEnd(28)} server CPU per request: app mix ${median(f.appCpu).toFixed(0)} µs, bare ${median(f.bareCpu).toFixed(0)} µs` +
+          ` | bare/app ${median(cpuRatios).toFixed(2)} (rounds: ${cpuRatios.map((r) => r.toFixed(2)).join(' ')})`,
       );
     }
 
