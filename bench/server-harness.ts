@@ -80,8 +80,9 @@ export function startServerProcess(
 export function cpuMsOf(pid: number): number {
   try {
     const ticks = (id: number): number => {
-      // Fields after the command name (which may hold spaces) start at the process state.
-      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // Fields after the command name (which may hold spaces and parentheses) start at the process state.
+      const stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
       let total = Number(fields[11]) + Number(fields[12]);
       for (const task of fs.readdirSync(`/proc/${id}/task`)) {
         const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();

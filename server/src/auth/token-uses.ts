@@ -39,10 +39,9 @@ export class TokenUses {
   }
 
   /** Writes what is noted and stops: for the server's shutdown, before the database closes. */
-  async close(): Promise<void> {
-    await this.flush();
+  close(): Promise<void> {
     this.closed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    return this.flush();
   }
 
   private schedule(): void {

@@ -112,10 +112,10 @@ const MEMBER_CHAT = `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user
 const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.message_id AS "cursorMessageId"
   FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
   WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`;
-const PAGE = `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
-  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`;
-const PAGE_NEWEST_FIRST = `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
-  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id DESC LIMIT ?`;
+const pageOf = (order: 'ASC' | 'DESC') => `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
+  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id ${order} LIMIT ?`;
+const PAGE = pageOf('ASC');
+const PAGE_NEWEST_FIRST = pageOf('DESC');
 const MAX_SEQ = 'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?';
 const UPDATES = `SELECT id, status, status_seq AS seq FROM messages
   WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
