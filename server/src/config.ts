@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment; the defaults live here and nowhere else.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface RateLimit {
@@ -70,7 +71,7 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
-  /** Server processes sharing the port and the database file; 1 runs everything in this process. */
+  /** Server processes sharing the port and the database; 1 runs everything in this process. */
   workers: number;
   /** PostgreSQL connection URL; unset: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
@@ -93,6 +94,17 @@ const DAY = 24 * HOUR;
 const MB = 1024 * 1024;
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * Past this many processes one database gains nothing (SQLite takes one writer at a time, and each
+ * process holds its own memory and connections), so a big machine does not start dozens.
+ */
+export const MAX_DEFAULT_WORKERS = 8;
+
+/** One process per available core, at most `MAX_DEFAULT_WORKERS`. */
+export function defaultWorkers(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, Math.floor(cores)));
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -191,7 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: intSetting(env, 'LUMORA_REQUEST_TIMEOUT_MS', 10 * MINUTE, 100),
     idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
     maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
-    workers: intSetting(env, 'LUMORA_WORKERS', 1, 1),
+    workers: intSetting(env, 'LUMORA_WORKERS', defaultWorkers(), 1),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),
     databaseConnectTimeoutMs: intSetting(env, 'LUMORA_DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),

@@ -112,6 +112,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   return {
     ...base,
     port: 0,
+    // One process here: the limits kept in memory are not shared out among workers.
+    workers: 1,
     dataDir: tempDir(),
     webDir: path.join(tempDir(), 'no-web-build'),
     admins: ['root_admin'],

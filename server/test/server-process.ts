@@ -25,7 +25,8 @@ export function startServerProcess(settings: Record<string, string>, startLimitM
   // Node itself runs the server (tsx as a loader, not its wrapper process), so a kill reaches it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LUMORA_PORT: '0', LUMORA_HOST: '127.0.0.1', LUMORA_DEMO_SEED: '0', ...settings },
+    // One process unless a test asks for more: the default follows the machine's cores.
+    env: { ...process.env, LUMORA_PORT: '0', LUMORA_HOST: '127.0.0.1', LUMORA_DEMO_SEED: '0', LUMORA_WORKERS: '1', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
