@@ -1,25 +1,35 @@
-// One load process of the closed-loop capacity runs: keeps its connections busy, each sending
-// its next request as soon as the previous answer has been read, and prints what it measured
-// as one JSON line. Started by bench/server-polling.ts, which writes the job to its input.
+// One load process of the polling benchmarks: runs its share of the simulated apps, closed loop
+// (each connection asks again as soon as an answer is read) or on the app's own schedule, and
+// prints what it measured as one JSON line. Started by bench/polling-harness.ts, which writes
+// the job to its input.
 import http from 'node:http';
+import { AppTimeline, CHAT_EVERY_MS, LIST_EVERY_MS, nextSendGap, SEND_EVERY_MS, type AppStep } from './app-timeline';
+
+export interface LoadChat {
+  chatId: string;
+  /** The newest message id this app holds of the chat; moved on by what its polls bring. */
+  sinceId: string;
+}
 
 export interface LoadClient {
   token: string;
-  chatId: string;
-  sinceId: string;
+  /** The loopback address this app connects from (each app its own, as phones have). */
+  address: string;
+  /** The chats it has opened: each is polled every 2 s with markRead=1, none ever stops. */
+  chats: LoadChat[];
 }
 
 export interface LoadJob {
   port: number;
   /**
    * "closed": `connections` connections, each sending its next request as soon as the answer is
-   * read. "schedule": every client polls as the app does (its chat every 2 s without waiting for
-   * the previous poll, its chat list 3 s after each answer), over connections of its own.
+   * read, the apps' steps taken in turn. "schedule": every app on its own clock, over a
+   * connection of its own.
    */
   kind: 'closed' | 'schedule';
   connections: number;
   durationMs: number;
-  /** "app": the app's poll mix (per client three polls of the chat on screen to two of the list); "bare": the route that does nothing. */
+  /** "app": the apps' polls and sends; "bare": as many requests, each to the route that does nothing. */
   mix: 'app' | 'bare';
   clients: LoadClient[];
   /**
@@ -38,39 +48,41 @@ export interface LoadResult {
   latencies: number[];
   /** The latencies without each client's first request, which also opens its connection. */
   connectedLatencies: number[];
+  /** Texts the server took (201). */
+  sent: number;
   /** The requests started from `heldFromMs` on (all the fields above count only those before). */
   held?: LoadResult;
 }
 
 function emptyResult(): LoadResult {
-  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [] };
-}
-
-// The app polls its open chat every 2 s and its chat list every 3 s.
-const APP_ROUND: ('chat' | 'list')[] = ['chat', 'list', 'chat', 'list', 'chat'];
-
-function pathFor(job: LoadJob, client: LoadClient, step: number): string {
-  if (job.mix === 'bare') return '/api/health.php';
-  return APP_ROUND[step % APP_ROUND.length] === 'list'
-    ? '/api/chats/list.php'
-    : `/api/chats/messages.php?chatId=${client.chatId}&sinceId=${client.sinceId}&markRead=1`;
+  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0 };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function run(job: LoadJob): Promise<LoadResult> {
-  return job.kind === 'closed' ? closedLoop(job) : schedule(job);
+/** A text of a few words to a few lines, as people write. */
+function someText(): string {
+  const words = 1 + Math.floor(Math.random() * 40);
+  return Array.from({ length: words }, (_, i) => (i % 9 === 8 ? 'line\n' : 'word')).join(' ');
 }
 
-function requester(port: number, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
+/** Largest `"id":"…"` of a poll's messages (status updates come after them and are not ids of new messages). */
+function newestId(body: string, before: string): string {
+  const messages = body.slice(0, body.indexOf('"statusUpdates"'));
+  let newest = Number(before);
+  for (const match of messages.matchAll(/"id":"(\d+)"/g)) newest = Math.max(newest, Number(match[1]));
+  return String(newest);
+}
+
+function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
   const opened = new WeakSet<http.Agent>();
-  return (agent: http.Agent, path: string, token: string) =>
-    new Promise<void>((resolve) => {
+  const once = (agent: http.Agent, from: string, client: LoadClient, method: string, path: string, body?: string) =>
+    new Promise<string>((resolve) => {
       const started = process.hrtime.bigint();
       const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
       const first = !opened.has(agent);
       opened.add(agent);
-      const done = (status: number) => {
+      const done = (status: number, text: string) => {
         result.requests += 1;
         if (status === 0 || status >= 400) {
           result.errors += 1;
@@ -79,66 +91,115 @@ function requester(port: number, whole: LoadResult, heldFrom = Number.POSITIVE_I
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
         result.latencies.push(ms);
         if (!first) result.connectedLatencies.push(ms);
-        resolve();
+        if (method === 'POST' && status === 201) result.sent += 1;
+        resolve(status === 200 ? text : '');
       };
+      const payload = body === undefined ? undefined : Buffer.from(body);
       const req = http.request(
-        { host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } },
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method,
+          path,
+          agent,
+          localAddress: from,
+          headers: {
+            Authorization: `Bearer ${client.token}`,
+            ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+          },
+        },
         (res) => {
-          res.on('data', () => {});
-          res.on('end', () => done(res.statusCode ?? 0));
-          res.on('error', () => done(0));
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+          res.on('error', () => done(0, ''));
         },
       );
-      req.on('error', () => done(0));
-      req.end();
+      req.on('error', () => done(0, ''));
+      req.end(payload);
     });
+
+  /** One step of an app: its request, and what the answer moves on (the chat's sinceId). */
+  return async (agent: http.Agent, client: LoadClient, step: AppStep, from = client.address): Promise<void> => {
+    if (job.mix === 'bare') {
+      await once(agent, from, client, 'GET', '/api/health.php');
+      return;
+    }
+    if (step.kind === 'list') {
+      await once(agent, from, client, 'GET', '/api/chats/list.php');
+      return;
+    }
+    const chat = client.chats[step.chat]!;
+    if (step.kind === 'send') {
+      await once(agent, from, client, 'POST', `/api/chats/messages.php?chatId=${chat.chatId}`, JSON.stringify({ type: 'text', text: someText() }));
+      return;
+    }
+    const since = chat.sinceId;
+    const body = await once(agent, from, client, 'GET', `/api/chats/messages.php?chatId=${chat.chatId}&sinceId=${since}&markRead=1`);
+    // Overlapping polls may answer out of order: the held id only grows.
+    if (body) chat.sinceId = String(Math.max(Number(chat.sinceId), Number(newestId(body, since))));
+  };
 }
 
 async function closedLoop(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const result = emptyResult();
+  const step = requester(job, result);
+  const timelines = job.clients.map((client) => new AppTimeline(client.chats.length));
   const deadline = Date.now() + job.durationMs;
-  const once = requester(job.port, result);
+  let turn = 0;
   await Promise.all(
     Array.from({ length: job.connections }, async (_, connection) => {
-      let step = connection;
+      // Each connection from an address of its own (one of this process's apps'), kept open
+      // while the apps' steps go over it in turn.
+      const from = job.clients[connection % job.clients.length]!.address;
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       while (Date.now() < deadline) {
-        const client = job.clients[step % job.clients.length]!;
-        await once(agent, pathFor(job, client, Math.floor(step / job.clients.length) + connection), client.token);
-        step += job.connections;
+        const index = turn++ % job.clients.length;
+        await step(agent, job.clients[index]!, timelines[index]!.next(), from);
       }
+      agent.destroy();
     }),
   );
-  agent.destroy();
   return result;
 }
 
 async function schedule(job: LoadJob): Promise<LoadResult> {
   const result = emptyResult();
   const deadline = Date.now() + job.durationMs;
-  const once = requester(job.port, result, job.heldFromMs === undefined ? undefined : Date.now() + job.heldFromMs);
-  const bare = job.mix === 'bare';
+  const step = requester(job, result, job.heldFromMs === undefined ? undefined : Date.now() + job.heldFromMs);
   await Promise.all(
     job.clients.map(async (client) => {
       // A keep-alive connection of its own, as each app has.
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const list = (async () => {
-        await sleep(Math.random() * 3000);
+        await sleep(Math.random() * LIST_EVERY_MS);
         while (Date.now() < deadline) {
-          await once(agent, bare ? '/api/health.php' : '/api/chats/list.php', client.token);
-          await sleep(3000);
+          await step(agent, client, { kind: 'list' });
+          await sleep(LIST_EVERY_MS);
         }
       })();
-      const chat = (async () => {
-        await sleep(Math.random() * 2000);
+      // Every opened chat on a timer of its own that does not wait for the previous poll.
+      const chats = client.chats.map(async (_, chat) => {
+        await sleep(Math.random() * CHAT_EVERY_MS);
         const inFlight: Promise<void>[] = [];
         while (Date.now() < deadline) {
-          inFlight.push(once(agent, bare ? '/api/health.php' : pathFor(job, client, 0), client.token));
-          await sleep(2000);
+          inFlight.push(step(agent, client, { kind: 'chat', chat }));
+          await sleep(CHAT_EVERY_MS);
         }
         await Promise.all(inFlight);
+      });
+      const sends = (async () => {
+        if (client.chats.length === 0) return;
+        await sleep(Math.random() * SEND_EVERY_MS);
+        while (Date.now() < deadline) {
+          const chat = Math.floor(Math.random() * client.chats.length);
+          await step(agent, client, { kind: 'send', chat });
+          // Every send ends with a poll of its chat.
+          await step(agent, client, { kind: 'chat', chat });
+          await sleep(nextSendGap());
+        }
       })();
-      await Promise.all([list, chat]);
+      await Promise.all([list, ...chats, sends]);
       agent.destroy();
     }),
   );
@@ -152,13 +213,15 @@ async function readJob(): Promise<LoadJob> {
 }
 
 if (require.main === module) {
-  readJob().then(run).then(
-    (result) => {
-      process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  readJob()
+    .then((job) => (job.kind === 'closed' ? closedLoop(job) : schedule(job)))
+    .then(
+      (result) => {
+        process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
 }

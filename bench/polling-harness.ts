@@ -2,12 +2,11 @@
 // (closed loop or on the app's schedule), and the printed figures.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { LoadClient, LoadJob, LoadResult } from './load-worker';
+import type { LoadChat, LoadClient, LoadJob, LoadResult } from './load-worker';
 import { cpuMsOf, inBatches, openChat, percentile, register, request, type Account } from './server-harness';
+export { CHAT_EVERY_MS, LIST_EVERY_MS, SEND_EVERY_MS } from './app-timeline';
 
 export const RUN_MS = 15_000;
-export const LIST_EVERY_MS = 3_000;
-export const CHAT_EVERY_MS = 2_000;
 export const CAPACITY_MS = 8_000;
 // LUMORA_BENCH_LOAD_PROCESSES: how many processes make the load (they must not be what saturates).
 export const LOAD_PROCESSES = Number(process.env.LUMORA_BENCH_LOAD_PROCESSES) || 4;
@@ -15,8 +14,8 @@ export const CONNECTIONS_PER_PROCESS = 16;
 
 export interface Client {
   account: Account;
-  chatId: string;
-  sinceId: number;
+  address: string;
+  chats: LoadChat[];
 }
 
 export interface Figures {
@@ -28,6 +27,7 @@ export interface Figures {
   max: number;
   errors: number;
   failures: Record<string, number>;
+  sent: number;
 }
 
 export function figures(result: LoadResult, durationMs: number): Figures {
@@ -40,6 +40,7 @@ export function figures(result: LoadResult, durationMs: number): Figures {
     max: sorted[sorted.length - 1] ?? NaN,
     errors: result.errors,
     failures: result.failures,
+    sent: result.sent,
   };
 }
 
@@ -87,6 +88,7 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
       failures,
       latencies: parts.flatMap((r) => r.latencies),
       connectedLatencies: parts.flatMap((r) => r.connectedLatencies),
+      sent: parts.reduce((total, r) => total + r.sent, 0),
     };
   };
   const held = results.flatMap((r) => (r.held ? [r.held] : []));
@@ -113,7 +115,20 @@ export function schedule(ports: number[], clients: LoadClient[], mix: LoadJob['m
   return spread(clients, held ? { ...job, heldFromMs: RUN_MS } : job, ports);
 }
 
-export const loadClient = (c: Client): LoadClient => ({ token: c.account.token, chatId: c.chatId, sinceId: String(c.sinceId) });
+// Each app's own copy of its chats: the load processes move their sinceIds on.
+export const loadClient = (c: Client): LoadClient => ({
+  token: c.account.token,
+  address: c.address,
+  chats: c.chats.map((chat) => ({ ...chat })),
+});
+
+/**
+ * The loopback address of app `i`: each app comes from its own, as phones do, so the server's
+ * limits per address (connections, sign-ins) stay at their defaults.
+ */
+export function addressOf(i: number): string {
+  return `127.${10 + Math.floor(i / 62_500)}.${1 + (Math.floor(i / 250) % 250)}.${1 + (i % 250)}`;
+}
 
 /** `work` again while it fails with 503: several worker processes writing at once can wait out the lock. */
 async function retried<T>(work: () => Promise<T>): Promise<T> {
@@ -127,29 +142,33 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Accounts in pairs, each pair with a chat of three messages; each client knows its newest id. */
+/**
+ * Apps with chats among them: app `i` opened chats with the next one to four apps (five chats
+ * each on average, counting those the others opened), each chat holding one text.
+ */
 export async function populate(port: number, total: number): Promise<Client[]> {
+  const count = total + (total % 2);
   const accounts = await inBatches(
-    Array.from({ length: total + (total % 2) }, (_, i) => `bench_${i}`),
+    Array.from({ length: count }, (_, i) => i),
     16,
-    (name) => retried(() => register(port, name)),
+    (i) => retried(() => register(port, `bench_${i}`, addressOf(i))),
   );
-  const pairs = Array.from({ length: accounts.length / 2 }, (_, i) => [accounts[2 * i]!, accounts[2 * i + 1]!] as const);
-  const chats = await inBatches(pairs, 16, async ([a, b]) => {
-    const chatId = await retried(() => openChat(port, a, b));
-    let latest = 0;
-    for (let m = 0; m < 3; m++) {
-      const sent = await retried(async () => {
-        const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, m % 2 ? b.token : a.token, {
-          type: 'text',
-          text: `hello ${m}`,
-        });
-        if (reply.status !== 201) throw new Error(`send: ${reply.status}`);
-        return reply;
-      });
-      latest = Math.max(latest, Number(sent.body.message.id));
-    }
-    return [{ account: a, chatId, sinceId: latest }, { account: b, chatId, sinceId: latest }];
+  const clients: Client[] = accounts.map((account, i) => ({ account, address: addressOf(i), chats: [] }));
+  const pairs = clients.flatMap((client, i) =>
+    Array.from({ length: 1 + (i % 4) }, (_, d) => i + 1 + d)
+      .filter((j) => j < count)
+      .map((j) => [client, clients[j]!] as const),
+  );
+  await inBatches(pairs, 32, async ([a, b]) => {
+    const chatId = await retried(() => openChat(port, a.account, b.account, a.address));
+    const sent = await retried(async () => {
+      const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, a.account.token, { type: 'text', text: 'hello' }, a.address);
+      if (reply.status !== 201) throw new Error(`send: ${reply.status}`);
+      return reply;
+    });
+    const sinceId = String(sent.body.message.id);
+    a.chats.push({ chatId, sinceId });
+    b.chats.push({ chatId, sinceId });
   });
-  return chats.flat();
+  return clients;
 }

@@ -51,6 +51,8 @@ export function startServerProcess(
       // Thousands of simulated clients share one address and send at machine speed.
       ...BENCH_LIMITS,
       LUMORA_DEMO_SEED: '0',
+      // One process unless the benchmark asks for more (the server's default follows the cores).
+      LUMORA_WORKERS: '1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,24 +78,46 @@ export function startServerProcess(
   });
 }
 
+/** Process `pid` and its descendants (worker processes), read from /proc. */
+function processTree(pid: number): number[] {
+  const ids = [pid];
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of children === '' ? [] : children.split(' ')) ids.push(...processTree(Number(child)));
+  }
+  return ids;
+}
+
 /** CPU time in ms used so far by process `pid` and its children (worker processes); NaN where /proc is missing. */
 export function cpuMsOf(pid: number): number {
   try {
-    const ticks = (id: number): number => {
+    let ticks = 0;
+    for (const id of processTree(pid)) {
       // Fields after the command name (which may hold spaces and parentheses) start at the process state.
       const stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-      let total = Number(fields[11]) + Number(fields[12]);
-      for (const task of fs.readdirSync(`/proc/${id}/task`)) {
-        const children = fs.readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
-        for (const child of children === '' ? [] : children.split(' ')) total += ticks(Number(child));
-      }
-      return total;
-    };
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
     // Linux counts in clock ticks of 10 ms.
-    return ticks(pid) * 10;
+    return ticks * 10;
   } catch {
     return Number.NaN;
+  }
+}
+
+/**
+ * Resident memory in MB of server process `pid` and of each of its worker processes, in that
+ * order (other children, such as the TypeScript loader's compiler, left out); empty where /proc is missing.
+ */
+export function residentMbOf(pid: number): number[] {
+  try {
+    const servers = processTree(pid).filter((id) => fs.readFileSync(`/proc/${id}/cmdline`, 'utf8').includes('main.ts'));
+    return servers.map((id) => {
+      const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${id}/status`, 'utf8'));
+      return match ? Number(match[1]) / 1024 : Number.NaN;
+    });
+  } catch {
+    return [];
   }
 }
 
@@ -118,6 +142,8 @@ export function request(
   pathAndQuery: string,
   token?: string,
   body?: unknown,
+  /** A loopback address to connect from (a connection of its own, closed after the answer). */
+  from?: string,
 ): Promise<HttpReply> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -127,7 +153,7 @@ export function request(
         port,
         method,
         path: pathAndQuery,
-        agent,
+        ...(from === undefined ? { agent } : { agent: false, localAddress: from }),
         headers: {
           'Content-Type': 'application/json',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -162,20 +188,20 @@ export interface Account {
   token: string;
 }
 
-export async function register(port: number, username: string): Promise<Account> {
+export async function register(port: number, username: string, from?: string): Promise<Account> {
   const reply = await request(port, 'POST', '/api/auth/register.php', undefined, {
     username,
     password: 'bench-password',
     displayName: `Bench ${username}`,
     dateOfBirth: '1990-01-01',
     acceptTerms: true,
-  });
+  }, from);
   if (reply.status >= 400) throw new Error(`register ${username}: ${reply.status} ${JSON.stringify(reply.body)}`);
   return { id: reply.body.user.id, username, token: reply.body.token };
 }
 
-export async function openChat(port: number, from: Account, to: Account): Promise<string> {
-  const reply = await request(port, 'POST', '/api/chats/open.php', from.token, { username: to.username });
+export async function openChat(port: number, opener: Account, to: Account, from?: string): Promise<string> {
+  const reply = await request(port, 'POST', '/api/chats/open.php', opener.token, { username: to.username }, from);
   if (reply.status !== 200) throw new Error(`open: ${reply.status}`);
   return reply.body.chatId;
 }

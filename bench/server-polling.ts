@@ -1,23 +1,29 @@
-// The server under the app's polling, in two ways.
+// The server under the app's real traffic, in two ways. Every simulated app has chats opened
+// (five on average) and polls each of them every 2 s with markRead=1 (none is ever stopped), its
+// chat list every 3 s, and sends a text now and then (one every 30 s on average), followed by a
+// poll of that chat; its partner's next poll brings the text and marks it read, and the sender's
+// next poll brings the tick. Each app connects from a loopback address of its own, so the limits
+// per address stay at their defaults.
 //
 // Capacity (closed loop): several load processes keep keep-alive connections busy, each sending
-// its next request as soon as the answer is read, with the app's poll mix (the open chat with
-// markRead=1 three times for every two chat-list polls) and then against a route that does
-// nothing. Their ratio is the share of the bare capacity that real polls reach. The server's CPU
-// time per request (from /proc) gives the same share with far less noise from the machine's other work.
+// its next request as soon as the answer is read, the apps' steps in the proportions above, and
+// then as many requests against a route that does nothing. Their ratio is the share of the bare
+// capacity that real traffic reaches. The server's CPU time per request (from /proc) gives the
+// same share with far less noise from the machine's other work.
 //
-// Schedule (open loop): many simulated app clients, each polling its chat list every 3 s (counted
-// from the reply) and one chat every 2 s, as the app does; gives latency and errors at a load.
+// Schedule (open loop): the apps on their own clocks; latency and errors as they arrive (their
+// first polls open the connections, a burst of writes) and then held, and the server's memory.
 //
 // Run: npm run bench -- server-polling   (options in the environment:
 //   LUMORA_BENCH_CLIENTS="300 1500"  client counts of the open-loop runs ("" for none)
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
-//   LUMORA_BENCH_WORKERS=N  each server runs N worker processes (LUMORA_WORKERS)
-//   LUMORA_BENCH_CAPACITY=0  skip the capacity runs)
+//   LUMORA_BENCH_WORKERS=N  each server runs N worker processes ("default": the server's own default)
+//   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
+//   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder)
 import path from 'node:path';
 import type { LoadJob } from './load-worker';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, capacity, loadClient, populate, report, schedule, type Client } from './polling-harness';
-import { BENCH_LIMITS, median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, populate, report, schedule, type Client } from './polling-harness';
+import { median, residentMbOf, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const CAPACITY_ROUNDS = 3;
 const CAPACITY_CLIENTS = 400;
@@ -28,45 +34,80 @@ interface Subject {
   clients: Client[];
 }
 
+/**
+ * The server's settings: its defaults, the limits per address included (every app has its own
+ * address). Only for the closed loop, where each app's clock runs many times faster than a
+ * real one, the sends per account are not limited.
+ */
+function serverEnv(capacityRuns: boolean, workers: string | undefined): Record<string, string> {
+  const env: Record<string, string> = { LUMORA_AUTH_RATE_MAX: '', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '', LUMORA_SEND_BURST: '', LUMORA_SEND_PER_MINUTE: '' };
+  if (capacityRuns) Object.assign(env, { LUMORA_SEND_BURST: '1000000000', LUMORA_SEND_PER_MINUTE: '1000000000' });
+  // An empty setting is the server's default.
+  if (workers) env.LUMORA_WORKERS = workers === 'default' ? '' : workers;
+  return env;
+}
+
+/** Resident memory per server process while `work` runs: the largest seen of each. */
+async function watchingMemory<T>(pid: number, work: Promise<T>): Promise<{ result: T; mb: number[] }> {
+  let mb: number[] = [];
+  const sample = () => {
+    const now = residentMbOf(pid);
+    mb = now.map((value, i) => Math.max(value, mb[i] ?? 0));
+  };
+  const timer = setInterval(sample, 1000);
+  try {
+    return { result: await work, mb };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function main(): Promise<void> {
   const levels = (process.env.LUMORA_BENCH_CLIENTS ?? '300 1500').split(/\s+/).map(Number).filter((n) => n > 0);
   const baseline = process.env.LUMORA_BENCH_BASELINE;
-  const total = Math.max(CAPACITY_CLIENTS, ...levels);
+  const capacityRuns = process.env.LUMORA_BENCH_CAPACITY !== '0';
+  const total = Math.max(capacityRuns ? CAPACITY_CLIENTS : 0, ...levels);
   const subjects: Subject[] = [];
   try {
     const started = Date.now();
-    const env = BENCH_LIMITS;
     const candidates: [string, string | undefined][] = [['this checkout', undefined]];
     if (baseline) candidates.push([`baseline (${baseline})`, path.join(path.resolve(baseline), 'server')]);
     // Both servers, this checkout's and the baseline's, run the same number of workers.
     const workers = process.env.LUMORA_BENCH_WORKERS;
     if (workers) for (const candidate of candidates) candidate[0] = `${candidate[0]}, ${workers} workers`;
+    const profiles = process.env.LUMORA_BENCH_PROFILE;
     for (const [label, dir] of candidates) {
-      const server = await startServerProcess(tempDataDir(), workers ? { ...env, LUMORA_WORKERS: workers } : env, dir);
+      const nodeArgs = profiles ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profiles, subjects.length === 0 ? 'this' : 'baseline')] : [];
+      const server = await startServerProcess(tempDataDir(), serverEnv(capacityRuns, workers), dir, nodeArgs);
       subjects.push({ label, server, clients: [] });
       subjects[subjects.length - 1]!.clients = await populate(server.port, total);
     }
-    console.log(`set-up: ${total} accounts, ${total / 2} chats per server in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const chats = subjects[0]!.clients.reduce((sum, c) => sum + c.chats.length, 0) / 2;
+    console.log(`set-up: ${total} accounts, ${chats} chats per server in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `each app: every opened chat polled every ${CHAT_EVERY_MS / 1000} s, the list every ${LIST_EVERY_MS / 1000} s, ` +
+        `a text every ${SEND_EVERY_MS / 1000} s on average (then a poll of its chat)`,
+    );
 
-    const capacityRuns = process.env.LUMORA_BENCH_CAPACITY !== '0';
     if (capacityRuns) console.log(
       `\nCapacity, closed loop: ${LOAD_PROCESSES} load processes x ${CONNECTIONS_PER_PROCESS} keep-alive connections, ` +
-        `${CAPACITY_MS / 1000} s per run, ${CAPACITY_CLIENTS} clients; median of ${CAPACITY_ROUNDS} rounds (servers and mixes alternate)`,
+        `${CAPACITY_MS / 1000} s per run, ${CAPACITY_CLIENTS} apps; median of ${CAPACITY_ROUNDS} rounds (servers and mixes alternate)`,
     );
-    const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; appCpu: number[]; bareCpu: number[]; errors: number }>();
-    for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], appCpu: [], bareCpu: [], errors: 0 });
+    const figures = new Map<string, { app: number[]; bare: number[]; appP99: number[]; appCpu: number[]; bareCpu: number[]; errors: number; sent: number }>();
+    for (const subject of subjects) figures.set(subject.label, { app: [], bare: [], appP99: [], appCpu: [], bareCpu: [], errors: 0, sent: 0 });
     for (let round = 0; capacityRuns && round < CAPACITY_ROUNDS; round++) {
       const order = round % 2 === 0 ? subjects : [...subjects].reverse();
       for (const subject of order) {
-        const clients = subject.clients.slice(0, CAPACITY_CLIENTS).map(loadClient);
         const f = figures.get(subject.label)!;
         const mixes: LoadJob['mix'][] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
         for (const mix of mixes) {
+          const clients = subject.clients.slice(0, CAPACITY_CLIENTS).map(loadClient);
           const result = await capacity([subject.server.port], clients, mix, subject.server.child.pid);
           f[mix].push(result.perSecond);
           f[mix === 'app' ? 'appCpu' : 'bareCpu'].push(result.cpuUsPerRequest);
           if (mix === 'app') f.appP99.push(result.p99);
           f.errors += result.errors;
+          f.sent += result.sent;
         }
       }
     }
@@ -76,7 +117,7 @@ async function main(): Promise<void> {
       console.log(
         `${subject.label.padEnd(28)} app mix ${median(f.app).toFixed(0).padStart(6)} req/s (p99 ${median(f.appP99).toFixed(1)} ms)` +
           ` | bare route ${median(f.bare).toFixed(0).padStart(6)} req/s | app/bare ${median(ratios).toFixed(2)}` +
-          ` (rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}) | errors ${f.errors}`,
+          ` (rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}) | errors ${f.errors} | texts sent ${f.sent}`,
       );
       const cpuRatios = f.bareCpu.map((bare, i) => bare / f.appCpu[i]!);
       console.log(
@@ -86,19 +127,24 @@ async function main(): Promise<void> {
     }
 
     if (levels.length > 0) {
-      console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per half; list every ${LIST_EVERY_MS / 1000} s, chat every ${CHAT_EVERY_MS / 1000} s per client`);
+      console.log(`\nSchedule, open loop: ${RUN_MS / 1000} s per half`);
       // Each level in two halves of one run: first as the clients come (each one's first polls open
-      // its connection and mark its chat delivered and read, a burst of writes), then held, the same
+      // its connection and mark its chats delivered and read, a burst of writes), then held, the same
       // clients polling on over the connections they have.
       console.log('("arriving": the first half of a run, as the clients come; "held": its second half)');
       for (const subject of subjects) {
         for (const count of levels) {
-          const group = subject.clients.slice(0, count).map(loadClient);
+          const group = subject.clients.slice(0, count);
           for (const mix of ['app', 'bare'] as const) {
             const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-            const result = await schedule([subject.server.port], group, mix, true);
+            const { result, mb } = await watchingMemory(subject.server.child.pid!, schedule([subject.server.port], group.map(loadClient), mix, true));
             report(`${label} arriving`, count, result);
             if (result.held) report(`${label} held`, count, result.held);
+            const [primary, ...workerMb] = mb;
+            console.log(
+              `${''.padEnd(30)} texts sent ${result.sent + (result.held?.sent ?? 0)}; resident memory, largest seen: ` +
+                (workerMb.length > 0 ? `first process ${primary?.toFixed(0)} MB, workers ${workerMb.map((m) => m.toFixed(0)).join(' ')} MB` : `${primary?.toFixed(0)} MB`),
+            );
           }
         }
       }
