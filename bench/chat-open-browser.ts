@@ -1,4 +1,6 @@
-// Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion server:
+// Opens a conversation of 50 and one of 10,000 messages in Chromium against the companion server
+// (each a history such as people leave: texts of one to twenty lines, photos, videos, voice notes,
+// bursts and pauses):
 // the time from the tap to the first frame drawn with a bubble (timed in the page), the JS heap and DOM size, and then a scroll of
 // the same distance in both lists, with the distance each really moved, the frames drawn and
 // dropped on the way, and the frames that showed a blank stretch of list; last, a drag of the
@@ -16,7 +18,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer, type RunningServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
-import { fillChat, median, BENCH_LIMITS } from './server-harness';
+import { fillRealChat } from './history-harness';
+import { median, BENCH_LIMITS } from './server-harness';
 
 const SIZES = [50, 10_000] as const;
 const ROUNDS = 6;
@@ -256,7 +259,7 @@ async function prepare(label: string, webDir: string | undefined, root?: string)
   for (const size of SIZES) {
     const peer = await register(base, `bench_peer_${size}`);
     const chatId = String((await api(base, '/chats/open.php', { username: peer.username }, me.token)).chatId);
-    fillChat(server.dataDir, chatId, [me.id, peer.id], size, (i) => `Message number ${i + 1}: the quick brown fox jumps over the lazy dog.`);
+    fillRealChat(server.dataDir, chatId, [me.id, peer.id], size, size);
     chats.set(size, chatId);
   }
   return { label, server, me, chats };

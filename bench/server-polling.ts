@@ -21,6 +21,7 @@
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder)
 import path from 'node:path';
+import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
 import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, populate, report, schedule, type Client } from './polling-harness';
 import { median, residentMbOf, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
@@ -76,11 +77,19 @@ async function main(): Promise<void> {
     const workers = process.env.LUMORA_BENCH_WORKERS;
     if (workers) for (const candidate of candidates) candidate[0] = `${candidate[0]}, ${workers} workers`;
     const profiles = process.env.LUMORA_BENCH_PROFILE;
+    const profileFolders: [string, string][] = [];
     for (const [label, dir] of candidates) {
-      const nodeArgs = profiles ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profiles, subjects.length === 0 ? 'this' : 'baseline')] : [];
-      const server = await startServerProcess(tempDataDir(), serverEnv(capacityRuns, workers), dir, nodeArgs);
-      subjects.push({ label, server, clients: [] });
-      subjects[subjects.length - 1]!.clients = await populate(server.port, total);
+      const env = serverEnv(capacityRuns, workers);
+      let server = await startServerProcess(tempDataDir(), env, dir);
+      const clients = await populate(server.port, total);
+      if (profiles) {
+        // Started again on the same data, so that the profiles hold the load and not the set-up.
+        await stopServer(server);
+        const folder = path.resolve(profiles, subjects.length === 0 ? 'this' : 'baseline');
+        server = await startServerProcess(server.dataDir, env, dir, ['--cpu-prof', '--cpu-prof-dir', folder]);
+        profileFolders.push([label, folder]);
+      }
+      subjects.push({ label, server, clients });
     }
     const chats = subjects[0]!.clients.reduce((sum, c) => sum + c.chats.length, 0) / 2;
     console.log(`set-up: ${total} accounts, ${chats} chats per server in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -149,6 +158,9 @@ async function main(): Promise<void> {
         }
       }
     }
+    // The profiles are written as the servers end.
+    for (const subject of subjects) await stopServer(subject.server);
+    for (const [label, folder] of profileFolders) printSummary(`${label}, where the server's CPU time went`, folder);
   } finally {
     for (const subject of subjects) await stopServer(subject.server);
   }
