@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { LoadChat, LoadClient, LoadJob, LoadResult } from './load-worker';
-import { cpuMsOf, inBatches, openChat, percentile, register, request, type Account } from './server-harness';
+import { cpuMsOf, inBatches, openChat, percentile, register, request, residentMbOf, type Account } from './server-harness';
 export { CHAT_EVERY_MS, LIST_EVERY_MS, SEND_EVERY_MS } from './app-timeline';
 
 export const RUN_MS = 15_000;
@@ -130,14 +130,17 @@ export function addressOf(i: number): string {
   return `127.${10 + Math.floor(i / 62_500)}.${1 + (Math.floor(i / 250) % 250)}.${1 + (i % 250)}`;
 }
 
-/** `work` again while it fails with 503: several worker processes writing at once can wait out the lock. */
+/**
+ * `work` again while it fails with 503 (several worker processes writing at once can wait out the
+ * lock) or 429 (the set-up sends faster than the default limits allow one account).
+ */
 async function retried<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (error) {
-      if (attempt >= 20 || !String(error).includes('503')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      if (attempt >= 30 || !/\b(503|429)\b/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
     }
   }
 }
@@ -171,4 +174,19 @@ export async function populate(port: number, total: number): Promise<Client[]> {
     b.chats.push({ chatId, sinceId });
   });
   return clients;
+}
+
+/** Resident memory of the server processes of `pids` (workers included) while `work` runs: the largest seen of each. */
+export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[] }> {
+  let mb: number[] = [];
+  const sample = () => {
+    const now = pids.flatMap((pid) => residentMbOf(pid));
+    mb = now.map((value, i) => Math.max(value, mb[i] ?? 0));
+  };
+  const timer = setInterval(sample, 1000);
+  try {
+    return { result: await work, mb };
+  } finally {
+    clearInterval(timer);
+  }
 }

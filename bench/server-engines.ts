@@ -6,10 +6,13 @@
 // PostgreSQL runs in a throw-away cluster (fsync on, as a real one) started for the benchmark.
 // Run: npm run bench -- server-engines   (options in the environment:
 //   LUMORA_BENCH_CLIENTS="250 500 1000 2000 4000"  client counts of the open-loop runs
-//   LUMORA_BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4"  which setups, engine:processes)
+//   LUMORA_BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4"  which setups, engine:processes
+//   LUMORA_BENCH_PROFILE=folder  CPU profiles of the server processes of each setup, summed up at its end)
+import path from 'node:path';
 import pg from 'pg';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
-import { capacity, loadClient, populate, report, schedule, type Client, type Figures } from './polling-harness';
+import { capacity, loadClient, populate, report, schedule, watchingMemory, type Client, type Figures } from './polling-harness';
+import { printSummary } from './cpu-profile-harness';
 import { BENCH_LIMITS, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const P99_LIMIT_MS = 50;
@@ -33,14 +36,14 @@ function setups(): Setup[] {
 }
 
 /** `processes` servers on one data folder and database; the first prepares the schema alone. */
-async function startSetup(setup: Setup, dataDir: string, databaseUrl: string | undefined): Promise<RunningServer[]> {
+async function startSetup(setup: Setup, dataDir: string, databaseUrl: string | undefined, nodeArgs: string[] = []): Promise<RunningServer[]> {
   const env = {
     ...BENCH_LIMITS,
     ...(databaseUrl ? { LUMORA_DATABASE_URL: databaseUrl } : {}),
     LUMORA_PROCESS_COUNT: String(setup.processes),
   };
-  const first = await startServerProcess(dataDir, env);
-  const others = await Promise.all(Array.from({ length: setup.processes - 1 }, () => startServerProcess(dataDir, env)));
+  const first = await startServerProcess(dataDir, env, undefined, nodeArgs);
+  const others = await Promise.all(Array.from({ length: setup.processes - 1 }, () => startServerProcess(dataDir, env, undefined, nodeArgs)));
   return [first, ...others];
 }
 
@@ -82,6 +85,12 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
     } else {
       servers = await startSetup(setup, data.dataDir, data.databaseUrl);
     }
+    const profile = process.env.LUMORA_BENCH_PROFILE && path.resolve(process.env.LUMORA_BENCH_PROFILE, setup.label.replace(/\W+/g, '-'));
+    if (profile) {
+      // Started again, so that the profiles hold the load and not the set-up.
+      for (const server of servers) await stopServer(server);
+      servers = await startSetup(setup, data.dataDir, data.databaseUrl, ['--cpu-prof', '--cpu-prof-dir', profile]);
+    }
     const ports = servers.map((s) => s.port);
     try {
       const capacityClients = data.clients.slice(0, CAPACITY_CLIENTS).map(loadClient);
@@ -94,7 +103,11 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
       let crossed = '';
       let lastUnder = '';
       for (const count of levels) {
-        const f = report(`${setup.label} polling`, count, await schedule(ports, data.clients.slice(0, count).map(loadClient), 'app'));
+        // Arriving (the first half: each app's first polls open its connection) and then held.
+        const { result, mb } = await watchingMemory(servers.map((s) => s.child.pid!), schedule(ports, data.clients.slice(0, count).map(loadClient), 'app', true));
+        const f = report(`${setup.label} arriving`, count, result);
+        if (result.held) report(`${setup.label} held`, count, result.held);
+        console.log(`${''.padEnd(30)} resident memory per process, largest seen: ${mb.map((m) => m.toFixed(0)).join(' ')} MB`);
         if (!crossed && f.p99 > P99_LIMIT_MS) {
           crossed = previous
             ? `between ${previous.count} (p99 ${previous.f.p99.toFixed(1)} ms) and ${count} clients (p99 ${f.p99.toFixed(1)} ms)`
@@ -108,6 +121,7 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
     } finally {
       for (const server of servers) await stopServer(server);
     }
+    if (profile) printSummary(`${setup.label}, where the servers' CPU time went`, profile);
   }
   console.log(`\n${crossings.join('\n')}`);
 }

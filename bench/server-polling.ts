@@ -23,8 +23,8 @@
 import path from 'node:path';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, populate, report, schedule, type Client } from './polling-harness';
-import { median, residentMbOf, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, populate, report, schedule, watchingMemory, type Client } from './polling-harness';
+import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const CAPACITY_ROUNDS = 3;
 const CAPACITY_CLIENTS = 400;
@@ -46,21 +46,6 @@ function serverEnv(capacityRuns: boolean, workers: string | undefined): Record<s
   // An empty setting is the server's default.
   if (workers) env.LUMORA_WORKERS = workers === 'default' ? '' : workers;
   return env;
-}
-
-/** Resident memory per server process while `work` runs: the largest seen of each. */
-async function watchingMemory<T>(pid: number, work: Promise<T>): Promise<{ result: T; mb: number[] }> {
-  let mb: number[] = [];
-  const sample = () => {
-    const now = residentMbOf(pid);
-    mb = now.map((value, i) => Math.max(value, mb[i] ?? 0));
-  };
-  const timer = setInterval(sample, 1000);
-  try {
-    return { result: await work, mb };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 async function main(): Promise<void> {
@@ -146,7 +131,7 @@ async function main(): Promise<void> {
           const group = subject.clients.slice(0, count);
           for (const mix of ['app', 'bare'] as const) {
             const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-            const { result, mb } = await watchingMemory(subject.server.child.pid!, schedule([subject.server.port], group.map(loadClient), mix, true));
+            const { result, mb } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
             report(`${label} arriving`, count, result);
             if (result.held) report(`${label} held`, count, result.held);
             const [primary, ...workerMb] = mb;
