@@ -190,13 +190,15 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
       });
       const sends = (async () => {
         if (client.chats.length === 0) return;
-        await sleep(Math.random() * SEND_EVERY_MS);
+        // A wait past the run's end ends with it.
+        const pause = (ms: number) => sleep(Math.max(0, Math.min(ms, deadline - Date.now())));
+        await pause(Math.random() * SEND_EVERY_MS);
         while (Date.now() < deadline) {
           const chat = Math.floor(Math.random() * client.chats.length);
           await step(agent, client, { kind: 'send', chat });
           // Every send ends with a poll of its chat.
           await step(agent, client, { kind: 'chat', chat });
-          await sleep(nextSendGap());
+          await pause(nextSendGap());
         }
       })();
       await Promise.all([list, ...chats, sends]);

@@ -81,7 +81,7 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
       const started = Date.now();
       data = { dataDir, databaseUrl, clients: await populate(servers[0]!.port, total) };
       prepared.set(setup.engine, data);
-      console.log(`${setup.engine}: ${total} accounts, ${total / 2} chats in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      console.log(`${setup.engine}: ${total} accounts, ${data.clients.reduce((sum, c) => sum + c.chats.length, 0) / 2} chats in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     } else {
       servers = await startSetup(setup, data.dataDir, data.databaseUrl);
     }
