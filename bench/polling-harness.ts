@@ -147,14 +147,16 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * Apps with chats among them: app `i` opened chats with the next one to four apps (five chats
- * each on average, counting those the others opened), each chat holding one text.
+ * each on average, counting those the others opened), each chat holding one text. The requests
+ * go to `ports` in turn (several processes on one database share the work).
  */
-export async function populate(port: number, total: number): Promise<Client[]> {
+export async function populate(ports: number[], total: number): Promise<Client[]> {
   const count = total + (total % 2);
+  const portOf = (i: number) => ports[i % ports.length]!;
   const accounts = await inBatches(
     Array.from({ length: count }, (_, i) => i),
-    16,
-    (i) => retried(() => register(port, `bench_${i}`, addressOf(i))),
+    64,
+    (i) => retried(() => register(portOf(i), `bench_${i}`, addressOf(i))),
   );
   const clients: Client[] = accounts.map((account, i) => ({ account, address: addressOf(i), chats: [] }));
   const pairs = clients.flatMap((client, i) =>
@@ -162,7 +164,7 @@ export async function populate(port: number, total: number): Promise<Client[]> {
       .filter((j) => j < count)
       .map((j) => [client, clients[j]!] as const),
   );
-  await inBatches(pairs, 32, async ([a, b]) => {
+  await inBatches(pairs.map((pair, i) => [pair, portOf(i)] as const), 64, async ([[a, b], port]) => {
     const chatId = await retried(() => openChat(port, a.account, b.account, a.address));
     const sent = await retried(async () => {
       const reply = await request(port, 'POST', `/api/chats/messages.php?chatId=${chatId}`, a.account.token, { type: 'text', text: 'hello' }, a.address);
@@ -174,6 +176,22 @@ export async function populate(port: number, total: number): Promise<Client[]> {
     b.chats.push({ chatId, sinceId });
   });
   return clients;
+}
+
+/** LUMORA_BENCH_OPEN_CHATS: how many of its chats each app has opened, per round of runs ("all", or a number). */
+export function openChatCounts(): (number | 'all')[] {
+  const words = (process.env.LUMORA_BENCH_OPEN_CHATS ?? 'all').split(/\s+/).filter(Boolean);
+  return words.map((word) => {
+    if (word === 'all') return 'all';
+    const n = Number(word);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`LUMORA_BENCH_OPEN_CHATS: "${word}" is neither "all" nor a count`);
+    return n;
+  });
+}
+
+/** The apps with only the first `open` of their chats opened. */
+export function withOpenChats(clients: Client[], open: number | 'all'): Client[] {
+  return open === 'all' ? clients : clients.map((c) => ({ ...c, chats: c.chats.slice(0, open) }));
 }
 
 /** Resident memory of the server processes of `pids` (workers included) while `work` runs: the largest seen of each. */

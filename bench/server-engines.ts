@@ -11,7 +11,7 @@
 import path from 'node:path';
 import pg from 'pg';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
-import { capacity, loadClient, populate, report, schedule, watchingMemory, type Client, type Figures } from './polling-harness';
+import { capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client, type Figures } from './polling-harness';
 import { printSummary } from './cpu-profile-harness';
 import { BENCH_LIMITS, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
@@ -79,7 +79,7 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
       const databaseUrl = setup.engine === 'postgres' ? await newDatabase(cluster!, 'lumora_bench') : undefined;
       servers = await startSetup(setup, dataDir, databaseUrl);
       const started = Date.now();
-      data = { dataDir, databaseUrl, clients: await populate(servers[0]!.port, total) };
+      data = { dataDir, databaseUrl, clients: await populate(servers.map((server) => server.port), total) };
       prepared.set(setup.engine, data);
       console.log(`${setup.engine}: ${total} accounts, ${data.clients.reduce((sum, c) => sum + c.chats.length, 0) / 2} chats in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     } else {
@@ -102,12 +102,16 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
       let previous: { count: number; f: Figures } | undefined;
       let crossed = '';
       let lastUnder = '';
-      for (const count of levels) {
+      // The crossing is taken over the first round (LUMORA_BENCH_OPEN_CHATS as in the polling bench).
+      for (const [round, open] of openChatCounts().entries()) for (const count of levels) {
+        const label = `${setup.label}${open === 'all' ? '' : `, ${open} chat`}`;
+        const apps = withOpenChats(data.clients.slice(0, count), open).map(loadClient);
         // Arriving (the first half: each app's first polls open its connection) and then held.
-        const { result, mb } = await watchingMemory(servers.map((s) => s.child.pid!), schedule(ports, data.clients.slice(0, count).map(loadClient), 'app', true));
-        const f = report(`${setup.label} arriving`, count, result);
-        if (result.held) report(`${setup.label} held`, count, result.held);
+        const { result, mb } = await watchingMemory(servers.map((s) => s.child.pid!), schedule(ports, apps, 'app', true));
+        const f = report(`${label} arriving`, count, result);
+        if (result.held) report(`${label} held`, count, result.held);
         console.log(`${''.padEnd(30)} resident memory per process, largest seen: ${mb.map((m) => m.toFixed(0)).join(' ')} MB`);
+        if (round > 0) continue;
         if (!crossed && f.p99 > P99_LIMIT_MS) {
           crossed = previous
             ? `between ${previous.count} (p99 ${previous.f.p99.toFixed(1)} ms) and ${count} clients (p99 ${f.p99.toFixed(1)} ms)`

@@ -16,6 +16,7 @@
 //
 // Run: npm run bench -- server-polling   (options in the environment:
 //   LUMORA_BENCH_CLIENTS="300 1500"  client counts of the open-loop runs ("" for none)
+//   LUMORA_BENCH_OPEN_CHATS="all 1"  the open-loop runs again with each app polling only that many of its chats
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
 //   LUMORA_BENCH_WORKERS=N  each server runs N worker processes ("default": the server's own default)
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
@@ -23,7 +24,7 @@
 import path from 'node:path';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, populate, report, schedule, watchingMemory, type Client } from './polling-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const CAPACITY_ROUNDS = 3;
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     for (const [label, dir] of candidates) {
       const env = serverEnv(capacityRuns, workers);
       let server = await startServerProcess(tempDataDir(), env, dir);
-      const clients = await populate(server.port, total);
+      const clients = await populate([server.port], total);
       if (profiles) {
         // Started again on the same data, so that the profiles hold the load and not the set-up.
         await stopServer(server);
@@ -126,19 +127,22 @@ async function main(): Promise<void> {
       // its connection and mark its chats delivered and read, a burst of writes), then held, the same
       // clients polling on over the connections they have.
       console.log('("arriving": the first half of a run, as the clients come; "held": its second half)');
-      for (const subject of subjects) {
-        for (const count of levels) {
-          const group = subject.clients.slice(0, count);
-          for (const mix of ['app', 'bare'] as const) {
-            const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-            const { result, mb } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
-            report(`${label} arriving`, count, result);
-            if (result.held) report(`${label} held`, count, result.held);
-            const [primary, ...workerMb] = mb;
-            console.log(
-              `${''.padEnd(30)} texts sent ${result.sent + (result.held?.sent ?? 0)}; resident memory, largest seen: ` +
-                (workerMb.length > 0 ? `first process ${primary?.toFixed(0)} MB, workers ${workerMb.map((m) => m.toFixed(0)).join(' ')} MB` : `${primary?.toFixed(0)} MB`),
-            );
+      for (const open of openChatCounts()) {
+        if (open !== 'all') console.log(`(each app with ${open} of its chats opened)`);
+        for (const subject of subjects) {
+          for (const count of levels) {
+            const group = withOpenChats(subject.clients.slice(0, count), open);
+            for (const mix of ['app', 'bare'] as const) {
+              const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
+              const { result, mb } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
+              report(`${label} arriving`, count, result);
+              if (result.held) report(`${label} held`, count, result.held);
+              const [primary, ...workerMb] = mb;
+              console.log(
+                `${''.padEnd(30)} texts sent ${result.sent + (result.held?.sent ?? 0)}; resident memory, largest seen: ` +
+                  (workerMb.length > 0 ? `first process ${primary?.toFixed(0)} MB, workers ${workerMb.map((m) => m.toFixed(0)).join(' ')} MB` : `${primary?.toFixed(0)} MB`),
+              );
+            }
           }
         }
       }
