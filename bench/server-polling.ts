@@ -20,7 +20,10 @@
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
 //   LUMORA_BENCH_WORKERS=N  each server runs N worker processes ("default": the server's own default)
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
-//   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder)
+//   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder
+//   LUMORA_BENCH_KEEP=folder  this checkout's accounts and chats kept there and used again by the
+//     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register)
+import fs from 'node:fs';
 import path from 'node:path';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
@@ -34,6 +37,25 @@ interface Subject {
   label: string;
   server: RunningServer;
   clients: Client[];
+}
+
+function keptDataDir(folder: string): string {
+  const data = path.join(folder, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  return data;
+}
+
+/** The apps kept in `folder` when there are enough of them; otherwise made anew and kept there. */
+async function keptClients(folder: string, port: number, total: number): Promise<Client[]> {
+  const file = path.join(folder, 'clients.json');
+  if (fs.existsSync(file)) {
+    const clients = JSON.parse(fs.readFileSync(file, 'utf8')) as Client[];
+    if (clients.length >= total) return clients;
+    throw new Error(`${folder} holds ${clients.length} apps, fewer than ${total}: remove it to make them anew`);
+  }
+  const clients = await populate([port], total);
+  fs.writeFileSync(file, JSON.stringify(clients));
+  return clients;
 }
 
 /**
@@ -66,8 +88,9 @@ async function main(): Promise<void> {
     const profileFolders: [string, string][] = [];
     for (const [label, dir] of candidates) {
       const env = serverEnv(capacityRuns, workers);
-      let server = await startServerProcess(tempDataDir(), env, dir);
-      const clients = await populate([server.port], total);
+      const kept = subjects.length === 0 ? process.env.LUMORA_BENCH_KEEP : undefined;
+      let server = await startServerProcess(kept ? keptDataDir(kept) : tempDataDir(), env, dir);
+      const clients = kept ? await keptClients(kept, server.port, total) : await populate([server.port], total);
       if (profiles) {
         // Started again on the same data, so that the profiles hold the load and not the set-up.
         await stopServer(server);
