@@ -59,7 +59,11 @@ export function startServerProcess(
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    // Generous: several workers on a busy machine take a while to compile and open the database.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${out}`));
+    }, 180_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Lumora is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
