@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { AdminCommands } from '../src/admin/admin-commands';
 import { contextOf } from '../src/app';
+import { recordingLagMs } from '../src/auth/token-lifetime';
 import {
   call,
   callFrom,
@@ -136,7 +137,8 @@ describe('tokens', () => {
         expect((await me()).status).toBe(200);
         await sleep(1000);
       }
-      await sleep(3500);
+      // Past the lifetime and the time a recorded use may trail the real one.
+      await sleep(3000 + recordingLagMs(3000) + 500);
       const expired = await me();
       expect([expired.status, expired.body.error]).toEqual([401, 'Your session has expired. Please sign in again.']);
       expect((await me()).status).toBe(401);
