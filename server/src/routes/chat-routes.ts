@@ -1,5 +1,5 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { usernameFromLookup } from '../auth/account-rules';
 import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
@@ -7,6 +7,7 @@ import { objectBody, optionalText, queryParam, requiredText, type JsonObject } f
 import { badRequest, forbidden, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
+import { ConcurrencyGate } from './concurrency-gate';
 
 const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio', 'sticker', 'gif', 'file'];
 const TEXT_MAX = 4000;
@@ -14,6 +15,10 @@ const STICKER_MAX = 32;
 const FILE_NAME_MAX = 255;
 /** Most status changes one poll carries; more wait for the following polls. */
 const STATUS_UPDATES_MAX = 500;
+/** Whole histories (first polls) one account may fetch at once, how many more may wait, and how long (well within the app's 20 s). */
+const WHOLE_HISTORIES = { running: 2, waiting: 6, waitMs: 10_000 };
+/** A client turned away polls again this soon anyway. */
+const WHOLE_HISTORY_RETRY_SECONDS = 2;
 
 function otherMember(chat: ChatRow, userId: number): number {
   return chat.userLow === userId ? chat.userHigh : chat.userLow;
@@ -100,7 +105,21 @@ async function readNewMessage(ctx: AppContext, chatId: number, senderId: number,
   return message;
 }
 
+/** Holds one of `gate`'s turns for `key` until the reply is over (sent or cut off); 429 when none comes. */
+async function takeTurn(gate: ConcurrencyGate<number>, key: number, reply: FastifyReply): Promise<void> {
+  const gone = new AbortController();
+  const onClose = () => gone.abort();
+  reply.raw.once('close', onClose);
+  const leave = await gate.enter(key, gone.signal);
+  reply.raw.off('close', onClose);
+  if (leave === undefined) throw tooMany('Too many of your chats are loading at once.', WHOLE_HISTORY_RETRY_SECONDS);
+  reply.raw.once('close', leave);
+}
+
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Counted in each process: it guards that process's own work.
+  const wholeHistories = new ConcurrencyGate<number>(WHOLE_HISTORIES);
+
   app.get('/api/chats/list.php', async (request) => {
     const me = await ctx.authenticate(request);
     const now = ctx.now();
@@ -131,8 +150,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/chats/messages.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
-    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const sinceId = readSinceId(request);
+    // A whole history is the one costly poll: a crowd of them from one account would slow everyone.
+    if (sinceId === 0) await takeTurn(wholeHistories, me.id, reply);
+    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
     const latest = chat.lastMessageId;
