@@ -45,6 +45,7 @@ export class AppContext {
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: TokenBuckets<number>;
   readonly uploadBytesRate: TokenBuckets<number>;
+  readonly lookupRate: TokenBuckets<number>;
 
   constructor(
     readonly config: ServerConfig,
@@ -65,6 +66,7 @@ export class AppContext {
     this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
+    this.lookupRate = new TokenBuckets({ burst: share(config.lookupRate.burst), perMinute: share(config.lookupRate.perMinute) });
     this.uploadBytesRate = new TokenBuckets({
       burst: share(config.uploadBytesRate.burst),
       perMinute: share(config.uploadBytesRate.perMinute),

@@ -1,10 +1,10 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { usernameFromLookup } from '../auth/account-rules';
+import { reachableByUsername } from '../auth/contact-rule';
 import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
-import { badRequest, forbidden, notFound, tooMany } from '../http/http-error';
+import { badRequest, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
 import { ConcurrencyGate } from './concurrency-gate';
@@ -222,12 +222,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/open.php', async (request) => {
     const me = await ctx.authenticate(request);
-    const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
-    if (username === '') throw badRequest('Enter a username');
-    const other = await ctx.users.findByUsername(username);
-    if (!other) throw notFound('User not found');
-    if (other.id === me.id) throw badRequest('You cannot open a chat with yourself');
-    if (other.bannedAt !== null) throw forbidden('This account is banned');
+    const typed = requiredText(objectBody(request), 'username');
+    const other = await reachableByUsername(ctx, me, typed, 'You cannot open a chat with yourself');
     const chatId = await ctx.db.transaction((tx) => ctx.chats.on(tx).open(me.id, other.id, ctx.now()));
     return { chatId: String(chatId) };
   });
