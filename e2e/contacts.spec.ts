@@ -59,7 +59,7 @@ test('contacts are added by username, refused adds say why, the cards open chats
 
   // A name nobody holds: the server's message, and the field keeps the text.
   await addContact(page, 'nobody_by_this_name');
-  await expect(page.getByText('Exception: User not found')).toBeVisible();
+  await expect(page.getByText('Exception: No such user, or they do not accept contact requests')).toBeVisible();
   await expect(page.getByLabel('Add contact')).toHaveValue('nobody_by_this_name');
   await auditPage(page, 'contacts (refused add)');
 
