@@ -8,6 +8,7 @@ import { badRequest, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
 import { ConcurrencyGate } from './concurrency-gate';
+import { cleanFileName } from './file-names';
 
 const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio', 'sticker', 'gif', 'file'];
 const TEXT_MAX = 4000;
@@ -94,7 +95,7 @@ async function readNewMessage(ctx: AppContext, chatId: number, senderId: number,
   if (fileName !== null && fileName.length > FILE_NAME_MAX) {
     throw badRequest(`fileName can have at most ${FILE_NAME_MAX} characters`);
   }
-  message.fileName = fileName;
+  message.fileName = fileName === null ? null : cleanFileName(fileName);
   const duration = body.durationMs;
   if (duration !== undefined && duration !== null) {
     if (typeof duration !== 'number' || !Number.isSafeInteger(duration) || duration < 0) {
