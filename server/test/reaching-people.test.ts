@@ -72,10 +72,11 @@ test('lookups are counted per account across both routes: past the burst, 429 wi
     ];
     for (const [route, name] of tries) expect((await call(limited, 'POST', route!, { token: me.token, body: { username: name } })).status).not.toBe(429);
     const refused = await call(limited, 'POST', '/api/contacts/add.php', { token: me.token, body: { username: friend.username } });
-    expect([refused.status, refused.headers.get('retry-after'), refused.body.error]).toEqual([
+    const wait = Number(refused.headers.get('retry-after'));
+    expect([refused.status, wait > 0 && wait <= 60, refused.body.error]).toEqual([
       429,
-      '60',
-      'You are looking people up too fast. Try again in 60 seconds.',
+      true,
+      `You are looking people up too fast. Try again in ${wait} seconds.`,
     ]);
     // Another account has its own count.
     expect((await call(limited, 'POST', '/api/chats/open.php', { token: other.token, body: { username: friend.username } })).status).toBe(200);

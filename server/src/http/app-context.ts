@@ -46,6 +46,7 @@ export class AppContext {
   readonly sendRate: TokenBuckets<number>;
   readonly uploadBytesRate: TokenBuckets<number>;
   readonly lookupRate: TokenBuckets<number>;
+  readonly settingsWrites: TokenBuckets<number>;
 
   constructor(
     readonly config: ServerConfig,
@@ -66,6 +67,7 @@ export class AppContext {
     this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
+    this.settingsWrites = new TokenBuckets({ burst: share(config.settingsWriteRate.burst), perMinute: share(config.settingsWriteRate.perMinute) });
     this.lookupRate = new TokenBuckets({ burst: share(config.lookupRate.burst), perMinute: share(config.lookupRate.perMinute) });
     this.uploadBytesRate = new TokenBuckets({
       burst: share(config.uploadBytesRate.burst),
