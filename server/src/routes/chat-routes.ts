@@ -7,6 +7,7 @@ import { objectBody, optionalText, queryParam, requiredText, type JsonObject } f
 import { badRequest, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
+import { sendJson } from './compressed-json';
 import { ConcurrencyGate } from './concurrency-gate';
 import { cleanFileName } from './file-names';
 
@@ -121,7 +122,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Counted in each process: it guards that process's own work.
   const wholeHistories = new ConcurrencyGate<number>(WHOLE_HISTORIES);
 
-  app.get('/api/chats/list.php', async (request) => {
+  app.get('/api/chats/list.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
     const now = ctx.now();
     const rows = await ctx.chats.listForUser(me.id);
@@ -136,7 +137,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         for (const row of undelivered) await chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
       });
     }
-    return {
+    return sendJson(request, reply, {
       chats: rows.map((row) => ({
         id: String(row.id),
         title: row.otherDisplayName,
@@ -146,7 +147,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           row.lastType === null ? null : messagePreview(row.lastType, row.lastText, row.lastFileName, row.lastDurationMs),
         lastMessageAt: row.lastCreatedAt === null ? null : isoTime(row.lastCreatedAt),
       })),
-    };
+    });
   });
 
   app.get('/api/chats/messages.php', async (request, reply) => {
