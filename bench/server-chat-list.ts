@@ -4,7 +4,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { percentile, register, startServerProcess, stopServer, tempDataDir } from './server-harness';
+import { percentile, register, runBench, startServerProcess, stopServer, tempDataDir } from './server-harness';
 
 const CHATS = 3_000;
 const POLLS = 200;
@@ -63,10 +63,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

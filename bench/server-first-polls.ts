@@ -3,7 +3,7 @@
 // poll latency, and how the crowd's requests were answered.
 // Run: npx tsx bench/server-first-polls.ts
 import http from 'node:http';
-import { fillChat, openChat, percentile, register, request, sleep, startServerProcess, stopServer, tempDataDir } from './server-harness';
+import { fillChat, openChat, percentile, register, request, runBench, sleep, startServerProcess, stopServer, tempDataDir } from './server-harness';
 
 const HISTORY = 10_000;
 const CROWD = 20;
@@ -83,10 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

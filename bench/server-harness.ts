@@ -237,3 +237,14 @@ export function fillChat(dataDir: string, chatId: string, senders: [string, stri
     db.close();
   }
 }
+
+/** Runs a benchmark's `main` and exits: 0 when it finished, 1 (with the error) when it failed. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
