@@ -1,19 +1,24 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialMetrics } from '../platform/initial-metrics';
+import { splitsWideWindows } from '../platform/window-layout';
 import { AppTheme } from '../theme/AppTheme';
 import { DecorativeIcon } from '../widgets/DecorativeIcon';
 import { SnackbarHost } from '../widgets/SnackbarHost';
 import { AuthGate } from './AuthGate';
 import { withErrorBoundary } from './ErrorPage';
+import { HomeShownProvider } from './HomeShown';
 import type { RootStackParamList } from './navigation-types';
 import { pushedRoutes } from './routes';
 import { createServices, type Services } from './services';
 import { ServicesProvider } from './ServicesContext';
+import { StackLayout } from './StackLayout';
+import { useScreenAddresses } from './useScreenAddresses';
+import { chatReplacingRouter, type SplitState } from './wide-layout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
@@ -26,19 +31,29 @@ const guardedRoutes = Object.entries(pushedRoutes).map(([name, component]) => [n
 export function LumoraApp({ makeServices = createServices }: { makeServices?: () => Services }) {
   // The initialiser runs on the first render only, so re-renders reuse the same services.
   const [services] = useState(makeServices);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const { linking, homeShown, reportHomeShown } = useScreenAddresses(navigation);
+  const [split] = useState<SplitState>(() => ({ active: false }));
+  const [router] = useState(() => chatReplacingRouter(split));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
           <SnackbarHost>
-            <NavigationContainer documentTitle={{ formatter: () => 'Lumora' }}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <HomeShownProvider shown={homeShown} report={reportHomeShown}>
+            <NavigationContainer ref={navigation} linking={linking} documentTitle={{ formatter: () => 'Lumora' }}>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false }}
+                layout={splitsWideWindows ? ({ state, descriptors }) => <StackLayout state={state} descriptors={descriptors} split={split} /> : undefined}
+                UNSTABLE_router={router}
+              >
                 <Stack.Screen name="Home" component={GuardedGate} />
                 {guardedRoutes.map(([name, component]) => (
                   <Stack.Screen key={name} name={name} component={component} />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>
+            </HomeShownProvider>
           </SnackbarHost>
         </ServicesProvider>
       </PaperProvider>

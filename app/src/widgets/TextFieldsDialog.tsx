@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { NamedDialog } from './NamedDialog';
+
 export interface DialogField {
   label: string;
   initial: string;
@@ -31,7 +33,7 @@ export function TextFieldsDialog({ visible, title, fields, confirmLabel, onClose
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)} testID={testID}>
+      <NamedDialog name={title} visible={visible} onDismiss={() => onClose(null)} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           {fields.map((field, i) => (
@@ -54,7 +56,7 @@ export function TextFieldsDialog({ visible, title, fields, confirmLabel, onClose
             {confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </NamedDialog>
     </Portal>
   );
 }
