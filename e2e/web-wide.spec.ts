@@ -227,3 +227,19 @@ test('the server sends the app compressed, cached by content, under a policy the
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+test('the keyboard\'s focus shows on the dark app bar as a white ring', async ({ browser, pageErrors }) => {
+  const ann = await registerUser('ann', 'Ann Archer');
+  const { context, page } = await openHome(browser, ann, pageErrors);
+  await page.getByTestId('chats-menu').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  const ring = await page.getByTestId('chats-menu').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { style: style.outlineStyle, colour: style.outlineColor, width: parseFloat(style.outlineWidth) };
+  });
+  expect(ring).toEqual({ style: 'solid', colour: 'rgb(255, 255, 255)', width: 2 });
+  await page.getByTestId('chats-menu').screenshot({ path: `${__dirname}/../.tmp/focus-ring.png` });
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});

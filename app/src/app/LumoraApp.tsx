@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { installFocusRings } from '../platform/focus-rings';
 import { initialMetrics } from '../platform/initial-metrics';
 import { splitsWideWindows } from '../platform/window-layout';
 import { AppTheme } from '../theme/AppTheme';
@@ -18,9 +19,11 @@ import { createServices, type Services } from './services';
 import { ServicesProvider } from './ServicesContext';
 import { StackLayout } from './StackLayout';
 import { useScreenAddresses } from './useScreenAddresses';
-import { chatReplacingRouter, type SplitState } from './wide-layout';
+import { chatReplacingRouter, SplitState } from './wide-layout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// Every app bar, the chats list's too, shows the keyboard's focus in white.
+installFocusRings();
 const theme = AppTheme.light();
 const paperSettings = { icon: DecorativeIcon };
 // Each screen fails on its own: the red page takes its place, the back action still works.
@@ -33,7 +36,7 @@ export function LumoraApp({ makeServices = createServices }: { makeServices?: ()
   const [services] = useState(makeServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const { linking, homeShown, reportHomeShown } = useScreenAddresses(navigation);
-  const [split] = useState<SplitState>(() => ({ active: false }));
+  const [split] = useState(() => new SplitState());
   const [router] = useState(() => chatReplacingRouter(split));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>

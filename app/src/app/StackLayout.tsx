@@ -32,7 +32,7 @@ export function StackLayout({ state, descriptors, split }: StackLayoutProps) {
   const top = pages[pages.length - 1];
 
   useLayoutEffect(() => {
-    split.active = wide;
+    split.setActive(wide);
   }, [split, wide]);
 
   const render = (route: Route<string> | undefined): ReactNode => (route ? descriptors[route.key]?.render() : null);

@@ -5,9 +5,17 @@ import { StackActions, type NavigationAction, type ParamListBase, type Router, t
 export const WIDE_WINDOW_MIN = 1024;
 export const CHATS_LIST_WIDTH = 360;
 
-/** Whether the list and the conversation are side by side now; written by the layout as it draws. */
-export interface SplitState {
-  active: boolean;
+/** Whether the list and the conversation are side by side now; set by the layout as it draws. */
+export class SplitState {
+  private _active = false;
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  setActive(active: boolean): void {
+    this._active = active;
+  }
 }
 
 type StackState = StackNavigationState<ParamListBase>;

@@ -61,7 +61,7 @@ export function AuthScreen() {
     setFieldErrors((shown) => (shown[field] && check(text) === null ? { ...shown, [field]: null } : shown));
   };
   // Enter signs in from any field; while registering it moves on, and submits from the last field.
-  const _enterFrom = (next: typeof usernameField | null) => () => {
+  const _enter = (next: typeof usernameField | null) => {
     if (creating && next) next.current?.focus();
     else if (!busy) void _submit();
   };
@@ -131,7 +131,7 @@ export function AuthScreen() {
                 label="Your name"
                 value={displayName}
                 onChangeText={_edited('displayName', checkDisplayName, setDisplayName)}
-                onSubmitEditing={_enterFrom(usernameField)}
+                onSubmitEditing={() => _enter(usernameField)}
                 returnKeyType="next"
                 autoCapitalize="words"
                 errorText={fieldErrors.displayName}
@@ -144,7 +144,7 @@ export function AuthScreen() {
             ref={usernameField}
             value={username}
             onChangeText={_edited('username', UsernameValidation.validate, setUsername)}
-            onSubmitEditing={_enterFrom(passwordField)}
+            onSubmitEditing={() => _enter(passwordField)}
             returnKeyType={creating ? 'next' : 'go'}
             autoCorrect={false}
             autoCapitalize="none"
@@ -157,7 +157,7 @@ export function AuthScreen() {
             ref={passwordField}
             value={password}
             onChangeText={_edited('password', checkPassword, setPassword)}
-            onSubmitEditing={_enterFrom(null)}
+            onSubmitEditing={() => _enter(null)}
             returnKeyType="go"
             secureTextEntry
             autoCorrect={false}
