@@ -90,6 +90,9 @@ test('the directory keeps the rows shown so far in view while a search loads', a
   adminCli(['grant', admin.username]);
   const { context, page } = await openHome(browser, admin, pageErrors);
   await openFromDrawer(page, 'AdminDirectory');
+  // Other tests' accounts share the server: a search puts this one at the top.
+  await page.getByLabel('Search users').fill(admin.username);
+  await page.getByLabel('Search users').press('Enter');
   const row = page.getByTestId(`directory-row-${admin.username}`);
   await expect(row).toBeInViewport();
 

@@ -1,7 +1,7 @@
 // A desktop browser: the wide window's list beside the conversation, readable widths, the keyboard
 // and the mouse, dialogs that hold the focus, the audit of the wide layout and of pictures loading,
 // and what the server sends.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { auditPage } from './support/a11y-audit';
 import { openChatWith, sendPicture } from './support/chat-api';
@@ -12,6 +12,16 @@ import { screenshotAtWidths } from './support/widths';
 
 const DESKTOP = { width: 1280, height: 800 };
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Ann's chat with Bob, who has sent `pictures` small pictures; Ann on her home screen. */
+async function annWithPictures(browser: Browser, errors: string[], pictures: number) {
+  const ann = await registerUser('ann', 'Ann Archer');
+  const bob = await registerUser('bob', 'Bob Baker');
+  const chatId = await openChatWith(ann, bob);
+  for (let i = 0; i < pictures; i += 1) await sendPicture(bob, chatId, `p${i}.png`, pngBytes(40 + i, 30, [30 * i, 90, 160]));
+  const { context, page } = await openHome(browser, ann, errors);
+  return { chatId, context, page };
+}
 
 test.describe('a wide window', () => {
   test('keeps the chats list beside the conversation; another chat replaces it; the composer has the focus', async ({ browser, pageErrors }) => {
@@ -72,11 +82,7 @@ test.describe('a wide window', () => {
   });
 
   test('rows show a hover state, a right-click on a picture opens its menu, sheets keep a readable width', async ({ browser, pageErrors }) => {
-    const ann = await registerUser('ann', 'Ann Archer');
-    const bob = await registerUser('bob', 'Bob Baker');
-    const chatId = await openChatWith(ann, bob);
-    await sendPicture(bob, chatId, 'red.png', pngBytes(64, 48, [200, 30, 30]));
-    const { context, page } = await openHome(browser, ann, pageErrors);
+    const { chatId, context, page } = await annWithPictures(browser, pageErrors, 1);
     await page.setViewportSize(DESKTOP);
     const row = page.getByTestId(`chat-row-${chatId}`);
     const background = () => row.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -109,11 +115,7 @@ test.describe('a wide window', () => {
 
 test('a conversation whose pictures are still loading passes the audit, at every width', async ({ browser, pageErrors }) => {
   test.setTimeout(120_000);
-  const ann = await registerUser('ann', 'Ann Archer');
-  const bob = await registerUser('bob', 'Bob Baker');
-  const chatId = await openChatWith(ann, bob);
-  for (let i = 0; i < 3; i += 1) await sendPicture(bob, chatId, `p${i}.png`, pngBytes(40, 30, [20 * i, 90, 160]));
-  const { context, page } = await openHome(browser, ann, pageErrors);
+  const { chatId, context, page } = await annWithPictures(browser, pageErrors, 3);
   // The pictures never arrive while the audit runs.
   await page.route('**/media/images/**', () => undefined);
   await page.getByTestId(`chat-row-${chatId}`).click();
@@ -152,11 +154,7 @@ test('dialogs are modal dialogs that hold the focus until closed, and give it ba
 });
 
 test('the profile slide strip turns with its arrow buttons and the arrow keys', async ({ browser, pageErrors }) => {
-  const ann = await registerUser('ann', 'Ann Archer');
-  const bob = await registerUser('bob', 'Bob Baker');
-  const chatId = await openChatWith(ann, bob);
-  for (let i = 0; i < 2; i += 1) await sendPicture(bob, chatId, `s${i}.png`, pngBytes(60, 40, [40, 40 * i, 200]));
-  const { context, page } = await openHome(browser, ann, pageErrors);
+  const { chatId, context, page } = await annWithPictures(browser, pageErrors, 2);
   await page.getByTestId(`chat-row-${chatId}`).click();
   await page.getByTestId('chat-title').click();
   const dot = (i: number) => shown(page, `profile-slide-dot-${i}`);
@@ -185,11 +183,7 @@ test('the profile slide strip turns with its arrow buttons and the arrow keys', 
 });
 
 test('the server sends the app compressed, cached by content, under a policy the app keeps to, and installable', async ({ browser, pageErrors }) => {
-  const ann = await registerUser('ann', 'Ann Archer');
-  const bob = await registerUser('bob', 'Bob Baker');
-  const chatId = await openChatWith(ann, bob);
-  await sendPicture(bob, chatId, 'p.png', pngBytes(40, 30, [10, 120, 60]));
-  const { context, page } = await openHome(browser, ann, pageErrors);
+  const { chatId, context, page } = await annWithPictures(browser, pageErrors, 1);
   await page.addInitScript(() => {
     (window as unknown as { violations: string[] }).violations = [];
     document.addEventListener('securitypolicyviolation', (e) =>
