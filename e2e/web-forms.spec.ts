@@ -85,7 +85,7 @@ test('a failed first save followed by a good one leaves the switch where the goo
   await context.close();
 });
 
-test('the directory keeps the rows shown so far in view while a search loads', async ({ browser, pageErrors }) => {
+test('the directory keeps the rows shown so far in view while a search loads, and its labels are read once', async ({ browser, pageErrors }) => {
   const admin = await registerUser('boss', 'Bea Boss');
   adminCli(['grant', admin.username]);
   const { context, page } = await openHome(browser, admin, pageErrors);
@@ -111,6 +111,14 @@ test('the directory keeps the rows shown so far in view while a search loads', a
   release();
   await expect(bar).toBeHidden();
   await expect(row).toBeInViewport();
+
+  // Each label is read once: the field's and the tabs' drawn labels are for the eye only.
+  expect(await page.getByRole('main').ariaSnapshot()).not.toMatch(/Search users Search users/);
+  await page.goto(`${serverUrl()}/admin/bans`);
+  await expect(page.getByRole('tab', { name: 'Usernames' })).toBeVisible();
+  const tabs = await page.getByRole('tablist').ariaSnapshot();
+  expect(tabs).not.toMatch(/Usernames Usernames|Users Users/);
+  expect(pageErrors).toEqual([]);
   await context.close();
 });
 

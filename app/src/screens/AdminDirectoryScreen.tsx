@@ -16,6 +16,7 @@ import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { UserAvatar } from '../widgets/UserAvatar';
+import { VisualLabel } from '../widgets/VisualLabel';
 
 const BAN_REASON_FIELD = [{ label: 'Reason', initial: 'Banned by admin' }] as const;
 
@@ -91,7 +92,7 @@ export function AdminDirectoryScreen() {
           <TextInput
             style={styles.searchField}
             mode="outlined"
-            label="Search users"
+            label={<VisualLabel>Search users</VisualLabel>}
             accessibilityLabel="Search users"
             value={search}
             onChangeText={setSearch}

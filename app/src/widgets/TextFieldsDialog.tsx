@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { NamedDialog } from './NamedDialog';
+import { VisualLabel } from './VisualLabel';
 
 export interface DialogField {
   label: string;
@@ -40,7 +41,7 @@ export function TextFieldsDialog({ visible, title, fields, confirmLabel, onClose
             <View key={field.label} style={i > 0 ? styles.gap : undefined}>
               <TextInput
                 mode="outlined"
-                label={field.label}
+                label={<VisualLabel>{field.label}</VisualLabel>}
                 accessibilityLabel={field.label}
                 value={values[i] ?? ''}
                 onChangeText={(text) => setValues((old) => old.map((v, j) => (j === i ? text : v)))}
