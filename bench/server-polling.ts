@@ -150,12 +150,14 @@ async function main(): Promise<void> {
       // its connection and mark its chats delivered and read, a burst of writes), then held, the same
       // clients polling on over the connections they have.
       console.log('("arriving": the first half of a run, as the clients come; "held": its second half)');
+      // LUMORA_BENCH_SCHEDULE_BARE=0: the apps' traffic only, without the bare route's run beside it.
+      const scheduleMixes = process.env.LUMORA_BENCH_SCHEDULE_BARE === '0' ? (['app'] as const) : (['app', 'bare'] as const);
       for (const open of openChatCounts()) {
         if (open !== 'all') console.log(`(each app with ${open} of its chats opened)`);
         for (const subject of subjects) {
           for (const count of levels) {
             const group = withOpenChats(subject.clients.slice(0, count), open);
-            for (const mix of ['app', 'bare'] as const) {
+            for (const mix of scheduleMixes) {
               const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
               const { result, mb } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
               report(`${label} arriving`, count, result);
