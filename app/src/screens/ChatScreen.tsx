@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
@@ -43,6 +44,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const { chatId, title, otherUserId, otherAvatarUrl } = route.params as ChatScreenParams;
   const { auth, chat, settings, profile } = useServices();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   const [_avatarUrl, setAvatarUrl] = useState<string | undefined>(otherAvatarUrl);
   const [messages, setMessages] = useState<MessageList | null>(null);
@@ -107,6 +109,9 @@ export function ChatScreen({ route, navigation }: Props) {
       <KeyboardAvoidingView
         style={[styles.page, { backgroundColor: theme.colors.background }]}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        // Drawn edge to edge, Android reports the keyboard's top (ReactRootView's keyboardDidShow), so
+        // the padding would cover the navigation bar's inset too, which the composer already keeps.
+        keyboardVerticalOffset={Platform.OS === 'android' ? -insets.bottom : 0}
       >
         <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
           <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
