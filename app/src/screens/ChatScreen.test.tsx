@@ -10,6 +10,7 @@ import { MessageList } from '../services/message-list';
 import type { SettingsService } from '../services/settings-service';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
+import { createdVideoPlayers } from '../testing/platform-fakes';
 import { message } from '../testing/messages';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { settle } from '../testing/settle';
@@ -261,4 +262,17 @@ describe('on Android, edge to edge', () => {
     await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray([message({ id: '1', text: 'hi' })])));
     expect(screen.getByTestId('message-list')).toHaveProp('removeClippedSubviews', true);
   });
+});
+
+test('only the video messages the list reports on screen hold a player', async () => {
+  createdVideoPlayers.length = 0;
+  const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+  const videos = [message({ id: '2', type: 'video', mediaUrl: 'https://m.test/2.mp4' }), message({ id: '1', type: 'video', mediaUrl: 'https://m.test/1.mp4' })];
+  await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray(videos)));
+  const alive = () => createdVideoPlayers.filter((p) => !p.released).map((p) => p.url);
+  // Until the list has measured what it shows, both count as on screen.
+  expect(alive().sort()).toEqual(['https://m.test/1.mp4', 'https://m.test/2.mp4']);
+  const report = screen.getByTestId('message-list').props.onViewableItemsChanged;
+  await act(async () => report({ viewableItems: [{ item: videos[0], key: '2', index: 0, isViewable: true }], changed: [] }));
+  expect(alive()).toEqual(['https://m.test/2.mp4']);
 });
