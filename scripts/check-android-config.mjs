@@ -136,6 +136,10 @@ const iconMeta = /<meta-data android:name="expo.modules.notifications.default_no
 const iconFile = join(scratch, 'android', 'app', 'src', 'main', 'res', 'drawable-mdpi', 'notification_icon.png');
 if (!iconMeta.test(manifest) || !existsSync(iconFile)) throw new Error('no monochrome notification icon in the generated project');
 
+// expo-system-ui carries the app's light theme into the native views (without it the setting is ignored).
+const strings = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+if (!/name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings)) throw new Error('the native theme does not follow the app (expo-system-ui)');
+
 const gradle = readFileSync(join(scratch, 'android', 'app', 'build.gradle'), 'utf8');
 if (!gradle.includes("signingConfig System.getenv('LUMORA_UPLOAD_STORE_FILE') ? signingConfigs.release")) {
   throw new Error('release builds do not take their signing key from the environment');
