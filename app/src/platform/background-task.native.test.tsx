@@ -1,9 +1,9 @@
 // The background check's task, driven as Android drives it: expo-task-manager's and
 // expo-background-task's own JavaScript over stand-ins for their native modules, which answer as
-// TaskManagerModule.kt / TaskService.java (an "TaskManager.executeTask" event with executionInfo
+// TaskManagerModule.kt / TaskService.java (a "TaskManager.executeTask" event with executionInfo
 // { eventId, taskName }, then notifyTaskFinishedAsync) and BackgroundTaskModule.kt (getStatusAsync
 // is 2, available, on Android; registerTaskAsync hands the options to the task manager) do.
-import { BACKGROUND_CHECK_MINUTES, BACKGROUND_CHECK_TASK, defineBackgroundCheck, registerBackgroundCheck } from '../services/background-check';
+import { BACKGROUND_CHECK_TASK, defineBackgroundCheck, registerBackgroundCheck } from '../services/background-check';
 import { settle } from '../testing/settle';
 import { defineBackgroundTask, registerBackgroundTask } from './background-task.native';
 
@@ -66,7 +66,6 @@ test('registering asks for the run every 15 minutes at the soonest, for a define
   defineBackgroundCheck();
   registerBackgroundCheck();
   await settle();
-  expect(BACKGROUND_CHECK_MINUTES).toBe(15);
   expect(registered).toEqual([[BACKGROUND_CHECK_TASK, { minimumInterval: 15 }]]);
 });
 

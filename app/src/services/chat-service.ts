@@ -6,6 +6,7 @@ import { ChatRoom } from '../models/chat-room';
 import { readReceiptStatus, type MessageReceiptStatus } from '../models/message-receipt-status';
 import { MessageTypeCodec, type MessageType } from '../models/message-type';
 import { UserSettings } from '../models/user-settings';
+import { onAppForeground } from '../platform/app-state';
 import type { LocalFile } from '../platform/upload-types';
 import type { Listenable, Unsubscribe } from '../utils/broadcast';
 import { Broadcast } from '../utils/broadcast';
@@ -23,7 +24,6 @@ import { ApiClient, type JsonObject } from './api-client';
 import { HeldMessages } from './held-messages';
 import { MessageList } from './message-list';
 import { NotificationService } from './notification-service';
-import { onAppForeground } from '../platform/app-state';
 
 const MESSAGE_POLL_MS = 2_000;
 const CHAT_LIST_PAUSE_MS = 3_000;
