@@ -1,5 +1,5 @@
 // What one long value and a gzip bomb cost the client: time and peak memory of one getJson, for
-// chunked replies (no Content-Length) of `{"error":"` + N MB of "a" + `"}`, and for 1 MB of gzip
+// chunked replies (no Content-Length) of `{"error":"` + N MB of "a" + `"}` (the last past the limit), and for 1 MB of gzip
 // that inflates to 1 GB. Each case runs in a fresh process, so its peak is its own.
 //
 //   npx tsx bench/hostile-replies.ts
@@ -14,7 +14,7 @@ import { SessionStore } from '../app/src/services/session-store';
 import { memoryPreferences } from '../app/src/testing/memory-preferences';
 
 const MB = 1024 * 1024;
-const SIZES_MB = [8, 16, 32, 63];
+const SIZES_MB = [8, 16, 32, 63, 65];
 const BOMB_MB = 1024;
 const PIECE = Buffer.alloc(64 * 1024, 0x61);
 
