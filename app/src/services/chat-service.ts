@@ -23,6 +23,7 @@ import { ApiClient, type JsonObject } from './api-client';
 import { HeldMessages } from './held-messages';
 import { MessageList } from './message-list';
 import { NotificationService } from './notification-service';
+import { uriComponent } from '../utils/uri-component';
 
 const MESSAGE_POLL_MS = 2_000;
 const CHAT_LIST_PAUSE_MS = 3_000;
@@ -53,7 +54,7 @@ function objectsOf(reply: JsonMap, key: string): JsonMap[] {
 }
 
 function messagesPath(chatId: string): string {
-  return `/chats/messages.php?chatId=${encodeURIComponent(chatId)}`;
+  return `/chats/messages.php?chatId=${uriComponent(chatId)}`;
 }
 
 export class ChatService {
@@ -168,7 +169,7 @@ export class ChatService {
   }
 
   async findUsersByUsernamePrefix(query: string): Promise<UserSearchResult[]> {
-    const reply = await this._api.getJson(`/users/search.php?q=${encodeURIComponent(query)}`, true);
+    const reply = await this._api.getJson(`/users/search.php?q=${uriComponent(query)}`, true);
     return objectsOf(reply, 'users').map((user) => ({
       uid: readText(user, 'id'),
       username: readText(user, 'username'),
@@ -266,11 +267,18 @@ export class ChatService {
       const reply = await this._api.getJson('/chats/list.php', true);
       const rooms = objectsOf(reply, 'chats').map((chat) => ChatService._roomFromJson(chat, currentUserId));
       for (const room of rooms) this._notifyIfNew(room);
+      this._forgetChatsNotIn(rooms);
       return rooms;
     } catch {
       // The list shows its empty state until a later pass succeeds.
       return [];
     }
+  }
+
+  /** What was notified is kept only for listed chats, so it never outgrows the list. */
+  private _forgetChatsNotIn(rooms: readonly ChatRoom[]): void {
+    const listed = new Set(rooms.map((room) => room.id));
+    for (const id of this._lastNotified.keys()) if (!listed.has(id)) this._lastNotified.delete(id);
   }
 
   private _notifyIfNew(room: ChatRoom): void {
