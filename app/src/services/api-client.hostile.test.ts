@@ -102,6 +102,20 @@ describe('redirects', () => {
     expect(main.seen).toEqual(['GET /api/chats/list.php', 'GET /api/target.php?x=1']);
   });
 
+  test('a GET whose redirects leave the origin and come back fails; the other origin is never asked', async () => {
+    main.handle(redirectTo(302, `${other.origin}/bounce`));
+    other.handle((_req, res) => {
+      res.writeHead(307, { Location: `${main.origin}/api/target.php` });
+      res.end();
+    });
+    const api = await client();
+    const failure = await failureOf(api.getJson('/auth/me.php', true));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as Error).message).toBe('Request failed (302)');
+    expect(other.seen).toEqual([]);
+    expect(main.seen).toEqual(['GET /api/auth/me.php']);
+  });
+
   test('a GET redirected to another origin fails and its answer is not used', async () => {
     main.handle(redirectTo(302, `${other.origin}/api/target.php`));
     const api = await client();
