@@ -194,6 +194,11 @@ export class ApiClient {
         maxBytes: this._maxBytes,
       }),
     );
+    // A followed redirect sent the file nowhere (a 303 becomes a GET without it).
+    if (response.redirected === true) {
+      controller.abort();
+      throw new AppException('Request failed (redirected)');
+    }
     const body = await withLimit(this._timeoutMs, controller, response.readBody());
     args.onDone?.();
     return this._decode({ status: response.status, headers: response.headers, body });
