@@ -146,21 +146,22 @@ describe('StreamedJsonObject', () => {
     expect(readInPieces(`{"a":${'{"b":'.repeat(512)}1${'}'.repeat(512)}}`, [100])).toBeNull();
   });
 
-  // Before, every piece copied the whole value received so far: 4 MB in pieces of 256 bytes took
-  // minutes. Each character is now handled a fixed number of times, whatever the value's length.
+  // A reader that copies the value received so far at every piece would copy about 250 GB here
+  // (8 MB in pieces of 128 bytes) and never finish; each character must be handled a fixed number
+  // of times, whatever the value's length.
   test.each([
     ['a text', (n: number) => `"${'a'.repeat(n)}"`],
     ['a text of escapes', (n: number) => `"${'\\n'.repeat(n / 2)}"`],
     ['a number', (n: number) => '7'.repeat(n)],
     ['an array of one long element', (n: number) => `["${'a'.repeat(n)}"]`],
-  ])('one value of 4 MB (%s) arriving in small pieces is read', (_name, value) => {
-    const text = `{"v":${value(4 * 1024 * 1024)},"w":1}`;
-    expect(readInPieces(text, [256])).toEqual(parseJson(text));
+  ])('one value of 8 MB (%s) arriving in small pieces is read', (_name, value) => {
+    const text = `{"v":${value(8 * 1024 * 1024)},"w":1}`;
+    expect(readInPieces(text, [128])).toEqual(parseJson(text));
   });
 
-  test('a key of 4 MB arriving in small pieces is read', () => {
-    const key = 'k'.repeat(4 * 1024 * 1024);
-    expect(Object.keys(readInPieces(`{"${key}":1}`, [256]) ?? {})).toEqual([key]);
+  test('a key of 8 MB arriving in small pieces is read', () => {
+    const key = 'k'.repeat(8 * 1024 * 1024);
+    expect(Object.keys(readInPieces(`{"${key}":1}`, [128]) ?? {})).toEqual([key]);
   });
 
   describe('whatever it accepts, JSON.parse accepts and reads alike', () => {
