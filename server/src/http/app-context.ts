@@ -31,6 +31,13 @@ export interface AuthenticateOptions {
 const EXPIRED = 'Your session has expired. Please sign in again.';
 export const COMPLIANCE_FIRST = 'Confirm your date of birth and accept the Terms of Service first';
 
+/** The token of the request's `Authorization: Bearer …` header, or null without one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
 export class AppContext {
   readonly users: UsersStore;
   readonly bannedUsernames: BannedUsernamesStore;
@@ -92,10 +99,9 @@ export class AppContext {
    * 403 for a banned account and, outside the compliance step, for an account that still owes it.
    */
   async authenticate(request: FastifyRequest, options: AuthenticateOptions = {}): Promise<SignedInUser> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) throw unauthorized('Not signed in');
-    const key = tokenHashText(match[1]);
+    const token = bearerToken(request);
+    if (token === null) throw unauthorized('Not signed in');
+    const key = tokenHashText(token);
     const found = await this.signedIn.get(key, () => this.users.findByTokenHash(Buffer.from(key, 'base64')));
     if (!found) throw unauthorized(EXPIRED);
     const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;

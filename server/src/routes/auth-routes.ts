@@ -1,4 +1,4 @@
-// Sign-in, registration, the session's own user and the compliance confirmation.
+// Sign-in, registration, sign-out, the session's own user and the compliance confirmation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   displayNameProblem,
@@ -12,7 +12,7 @@ import {
 } from '../auth/account-rules';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
-import type { AppContext } from '../http/app-context';
+import { bearerToken, type AppContext } from '../http/app-context';
 import { objectBody, requiredAnyText, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
 import { isUniqueViolation } from '../db/engine';
@@ -107,6 +107,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.loginThrottle.succeeded(username, request.ip, ctx.now());
     reply.code(201);
     return { token: await issueToken(ctx, id), user: accountJson(ctx, request, user) };
+  });
+
+  // Ends the token it is sent with, on every process at once (the signed-in cache follows the
+  // database). The same answer whether the token was valid, already ended or missing, so that
+  // signing out twice, or after the token expired, is no failure.
+  app.post('/api/auth/logout.php', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token !== null) await ctx.users.deleteTokenByHash(tokenHash(token));
+    reply.code(204);
+    return reply.send();
   });
 
   app.get('/api/auth/me.php', async (request) => {
