@@ -1,9 +1,18 @@
 // Bounds on what a client can hold open: time limits on headers, whole requests and silence,
-// and a cap on the connections of one address, so that half-sent requests cannot use up the
-// process's file descriptors and shut everyone else out.
+// a cap on the connections of one address (IPv6 clients by their /64) and one on all of them, so
+// that half-sent requests cannot use up the process's file descriptors and shut everyone else out.
 import type { IncomingMessage, Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from '../config';
+import { addressKey } from './client-address';
+
+export interface ConnectionLimits {
+  /** Connections one address (or IPv6 /64) may hold. */
+  perAddress: number;
+  /** Connections the process holds at most, below its descriptor limit. */
+  total: number;
+  headersTimeoutMs: number;
+}
 
 /** Options for Fastify (and through it Node's HTTP server) with the configured time limits. */
 export function timeLimitOptions(config: ServerConfig): {
@@ -25,29 +34,33 @@ export function timeLimitOptions(config: ServerConfig): {
 }
 
 /**
- * Closes new connections from an address that already holds `max` of them, and connections that
- * have not sent their first request's headers within `headersTimeoutMs` (Node's own check of
- * that limit misses some half-sent requests while others are open).
+ * Closes new connections past either cap, and connections that have not sent their first
+ * request's headers within `headersTimeoutMs` (Node's own check of that limit misses some
+ * half-sent requests while others are open).
  */
-export function guardConnections(server: Server, max: number, headersTimeoutMs: number): void {
+export function guardConnections(server: Server, limits: ConnectionLimits): void {
+  const { perAddress, total, headersTimeoutMs } = limits;
   const open = new Map<string, number>();
+  let openTotal = 0;
   const waiting = new WeakMap<Socket, NodeJS.Timeout>();
   server.on('request', (request: IncomingMessage) => {
     clearTimeout(waiting.get(request.socket));
   });
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
-    if (count >= max) {
+    if (count >= perAddress || openTotal >= total) {
       socket.destroy();
       return;
     }
+    openTotal += 1;
     const timer = setTimeout(() => socket.destroy(), headersTimeoutMs);
     timer.unref();
     waiting.set(socket, timer);
     open.set(address, count + 1);
     socket.once('close', () => {
       clearTimeout(timer);
+      openTotal -= 1;
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
