@@ -28,6 +28,9 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** Routes whose bodies are files, streamed under the long request time limit. */
+const UPLOAD_ROUTES: ReadonlySet<string> = new Set(['/api/media/upload.php', '/api/users/profile-upload.php']);
+
 const contexts = new WeakMap<FastifyInstance, AppContext>();
 
 /** The stores and settings behind a built server (for the admin tools, tests and benchmarks). */
@@ -72,6 +75,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     perAddress: processShare(config)(config.maxConnectionsPerAddress),
     total: config.maxConnections,
     headersTimeoutMs: config.headersTimeoutMs,
+    isUpload: (url) => UPLOAD_ROUTES.has(url.split('?')[0]!),
   });
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
@@ -85,7 +89,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installErrorHandler(app);
   installEarlyChecks(app, ctx, {
     anonymous: new Set(['/api/auth/login.php', '/api/auth/register.php']),
-    uploads: new Set(['/api/media/upload.php', '/api/users/profile-upload.php']),
+    uploads: UPLOAD_ROUTES,
   });
   await app.register(multipart);
 

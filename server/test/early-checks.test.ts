@@ -2,6 +2,7 @@
 // and never more connections than the process can hold.
 import net from 'node:net';
 import { Writable } from 'node:stream';
+import { contextOf } from '../src/app';
 import { call, eventually, newUser, openChat, startServer, type TestServer } from './helpers';
 import { chatUpload } from './raw-uploads';
 
@@ -136,16 +137,23 @@ describe('slow bodies and many connections', () => {
     expect(log.errors()).toEqual([]);
   });
 
-  test('past the cap on all connections new ones are closed at once, from any address; once they go, new ones are served', async () => {
-    const held = [2, 3, 4, 5, 6, 7].map((i) => rawRequest(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n', '', `127.0.0.${i}`));
+  test('at the cap on all connections the one waiting longest makes room for a new client; an upload under way is never cut', async () => {
+    const [me, you] = [await newUser(server), await newUser(server)];
+    const chatId = await openChat(server, me, you);
+    let release!: () => void;
+    const upload = chatUpload(server, me.token, chatId, Buffer.alloc(64 * 1024, 5), { holdUntil: new Promise((resolve) => (release = resolve)) });
+    // Its room is reserved once the server has its headers: it is being served from then on.
+    await eventually(async () => (await contextOf(server.app).db.get<{ n: number }>('SELECT COUNT(*) AS n FROM upload_reservations'))!.n > 0);
+    // Twice the cap of connections with half their headers sent, from other addresses.
+    const waiting = Array.from({ length: 12 }, (_, i) => rawRequest(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n', '', `127.0.0.${i + 2}`));
     try {
-      // With idle connections of the tests above, these six fill the cap: a further address is turned away.
-      const turnedAway = rawRequest(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n\r\n', '', '127.0.0.8');
-      expect(await turnedAway.closed).toBe('');
-      for (const { socket } of held) socket.destroy();
-      await eventually(async () => (await rawRequest(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n\r\n', '', '127.0.0.9').status) === 200);
+      const fresh = rawRequest(server, 'GET /api/health.php HTTP/1.1\r\nHost: x\r\n\r\n', '', '127.0.0.20');
+      expect(await fresh.status).toBe(200);
+      await waiting[0]!.closed;
+      release();
+      expect((await upload).status).toBe(200);
     } finally {
-      for (const { socket } of held) socket.destroy();
+      for (const { socket } of waiting) socket.destroy();
     }
   });
 });

@@ -24,7 +24,7 @@ const WRONG_LOGIN = 'Wrong username or password';
 /** Counts an attempt per client address; a hook, so that a refused attempt's body is never read. */
 function limitAttempts(ctx: AppContext, action: string): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    const wait = await ctx.authLimiter.take(`${action}:${addressKey(request.ip)}`, 1, ctx.now());
+    const wait = await ctx.authLimiter.take(`${action}:${addressKey(request.ip)}`, ctx.now());
     if (wait > 0) throw tooMany('Too many attempts.', wait);
   };
 }
