@@ -29,6 +29,8 @@ interface VictimFigures {
   /** Fresh connections (a health check each) that got no answer. */
   freshRefused: number;
   freshTried: number;
+  /** How long the fresh connections that were answered took, in ms. */
+  freshLatencies: number[];
 }
 
 function once(port: number, agent: http.Agent | false, pathAndQuery: string, token?: string): Promise<number> {
@@ -50,7 +52,7 @@ function once(port: number, agent: http.Agent | false, pathAndQuery: string, tok
 /** The victim polls its chat over its keep-alive connection every 100 ms, and opens a fresh connection every 500 ms. */
 async function victim(port: number, token: string, chatId: string, durationMs: number): Promise<VictimFigures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const figures: VictimFigures = { latencies: [], failed: 0, freshRefused: 0, freshTried: 0 };
+  const figures: VictimFigures = { latencies: [], failed: 0, freshRefused: 0, freshTried: 0, freshLatencies: [] };
   const end = Date.now() + durationMs;
   const polls = (async () => {
     while (Date.now() < end) {
@@ -64,7 +66,9 @@ async function victim(port: number, token: string, chatId: string, durationMs: n
   const fresh = (async () => {
     while (Date.now() < end) {
       figures.freshTried += 1;
+      const started = performance.now();
       if ((await once(port, false, '/api/health.php')) !== 200) figures.freshRefused += 1;
+      else figures.freshLatencies.push(performance.now() - started);
       await sleep(500);
     }
   })();
@@ -75,10 +79,12 @@ async function victim(port: number, token: string, chatId: string, durationMs: n
 
 function describe(figures: VictimFigures): string {
   const sorted = [...figures.latencies].sort((a, b) => a - b);
+  const fresh = [...figures.freshLatencies].sort((a, b) => a - b);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return (
     `victim polls p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted[sorted.length - 1] ?? NaN)}, ` +
-    `${figures.failed} of ${sorted.length} failed; fresh connections refused ${figures.freshRefused} of ${figures.freshTried}`
+    `${figures.failed} of ${sorted.length} failed; fresh connections refused ${figures.freshRefused} of ${figures.freshTried}, ` +
+    `answered in p50 ${ms(percentile(fresh, 50))}, max ${ms(fresh[fresh.length - 1] ?? NaN)}`
   );
 }
 
