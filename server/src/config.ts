@@ -132,7 +132,7 @@ export function descriptorLimit(): number | undefined {
 }
 
 /** The connection cap when none is set: what the descriptor limit leaves room for. */
-export function defaultMaxConnections(limit = descriptorLimit()): number {
+export function defaultMaxConnections(limit: number | undefined): number {
   return Math.max(64, Math.floor(((limit ?? 8192) - RESERVED_DESCRIPTORS) / 2));
 }
 
@@ -228,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: intSetting(env, 'LUMORA_REQUEST_TIMEOUT_MS', 10 * MINUTE, 100),
     idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
     maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
-    maxConnections: intSetting(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    maxConnections: intSetting(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(descriptorLimit()), 1),
     jsonBodyLimitBytes: intSetting(env, 'LUMORA_JSON_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     jsonBodyTimeoutMs: intSetting(env, 'LUMORA_JSON_BODY_TIMEOUT_MS', 10_000, 100),
     addressUploadBytesRate: {
