@@ -1,7 +1,7 @@
 // Uploads over Node's own HTTP client, where fetch cannot go: from another loopback address (as
 // from another machine), or without a declared length (chunked), with the body held back midway.
 import http from 'node:http';
-import type { Reply, TestServer } from './helpers';
+import { replyOf, type Reply, type TestServer } from './helpers';
 
 export interface RawUpload {
   /** Another loopback address to send from (127.0.0.2 and up). */
@@ -39,21 +39,7 @@ export async function rawUpload(
       { host: '127.0.0.1', port, method: 'POST', path: pathName, headers, agent: false, ...(options.from ? { localAddress: options.from } : {}) },
       (response) => {
         answered = true;
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const replyHeaders = new Headers();
-          for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') replyHeaders.set(name, value);
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            parsed = undefined;
-          }
-          resolve({ status: response.statusCode ?? 0, headers: replyHeaders, body: parsed, text });
-        });
+        replyOf(response).then(resolve, reject);
       },
     );
     // A refusal may come, and the connection close, before the whole body is sent.

@@ -1,38 +1,12 @@
 // The limits hold as configured with several processes: a client that stays on one worker gets the
 // whole limit, and clients spread over all of them get no more than it.
 import http from 'node:http';
-import path from 'node:path';
-import { freshDataSettings } from './helpers';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { askOver, startWorkers, type ServerProcess } from './server-process';
 
 let server: ServerProcess;
 
-function ask(agent: http.Agent | false, method: string, route: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method,
-        path: route,
-        agent,
-        headers: {
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const ask = (agent: http.Agent | false, method: string, route: string, token?: string, body?: unknown) =>
+  askOver(server.port, agent, method, route, token, body);
 
 async function register(username: string): Promise<{ token: string; username: string }> {
   const reply = await ask(false, 'POST', '/api/auth/register.php', undefined, {
@@ -49,11 +23,7 @@ async function register(username: string): Promise<{ token: string; username: st
 const BURST = 6;
 
 beforeAll(async () => {
-  const settings = await freshDataSettings();
-  server = await startServerProcess({
-    ...settings,
-    LUMORA_WORKERS: '3',
-    LUMORA_WEB_DIR: path.join(settings.LUMORA_DATA_DIR!, 'no-web'),
+  server = await startWorkers(3, {
     // Nothing refills during the test.
     LUMORA_SEND_BURST: String(BURST),
     LUMORA_SEND_PER_MINUTE: '1',
