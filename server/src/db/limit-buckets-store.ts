@@ -59,7 +59,8 @@ export class LimitBucketsStore {
 
   /**
    * Holds `key` until the transaction ends: transactions holding one key run one after another
-   * (on every process). Take it after the buckets a transaction takes, never before.
+   * (on every process). Keys must be held in one order everywhere (buckets are taken in the order
+   * of their keys), so that two transactions never wait on each other.
    */
   async hold(tx: Queryable, key: string, now: number): Promise<void> {
     await this.read(tx, key, now);

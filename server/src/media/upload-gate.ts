@@ -45,7 +45,10 @@ export interface UploadTicket {
   readonly quotaBound: boolean;
   /** Called with the bytes of the file received so far; refuses when more room cannot be had. */
   received(total: number): Promise<void>;
-  /** Turns the reservation into the stored file inside `tx`, giving back what the file did not use. */
+  /**
+   * Turns the reservation into the stored file inside `tx`, giving back what the file did not use
+   * (when `tx` rolls back, `abandon` still drops the reservation).
+   */
   finish(tx: Queryable, size: number): Promise<void>;
   /** Drops the reservation of a failed upload; the bytes received stay charged to the rates. */
   abandon(): Promise<void>;
@@ -64,6 +67,8 @@ export class UploadGate {
 
   /** Reserves room for an upload by `userId` from `address`, or refuses it (413, 429, 507). */
   async open(userId: number, address: string, kindMax: number, declared: number | undefined): Promise<UploadTicket> {
+    // The account's key sorts before the address's, and both before the room for files: the
+    // order every upload takes them in.
     const charges = (cost: number): BucketCharge[] => [
       { key: `upload:account:${userId}`, rate: this.settings.uploadBytesRate, cost },
       { key: `upload:address:${address}`, rate: this.settings.addressUploadBytesRate, cost },
@@ -92,7 +97,6 @@ export class UploadGate {
         }
       },
       finish: async (tx, size) => {
-        ended = true;
         await this.reservations.remove(tx, id);
         await this.buckets.adjustIn(tx, charges(size - reserved), this.now());
       },
@@ -128,6 +132,9 @@ export class UploadGate {
     return this.db.transaction(async (tx) => {
       const now = this.now();
       const since = now - settings.requestTimeoutMs;
+      // The account's bucket is held first: its other uploads wait here, so each sees what the others reserved.
+      const [account] = charges(0);
+      await this.buckets.hold(tx, account!.key, now);
       const left = settings.storageQuotaBytes - (await this.reservations.accountBytes(tx, userId, since));
       const bytes = 'id' in request ? request.bytes : Math.min(request.bytes, left);
       if (bytes <= 0 || left < bytes) throw quotaUsedUp(settings.storageQuotaBytes);

@@ -33,15 +33,20 @@ async function receiveUpload(
   row: (stored: StoredFile) => UploadRow,
 ): Promise<StoredFile> {
   const ticket = await ctx.uploadGate.open(user.id, addressKey(request.ip), kindMax, declaredBytes(request));
+  let stored: StoredFile | undefined;
   try {
-    const stored = await readUpload(request, ticket.maxBytes, (fields, file) => store(fields, file, ticket.received));
+    stored = await readUpload(request, ticket.maxBytes, (fields, file) => store(fields, file, ticket.received));
+    const { size } = stored;
     await ctx.db.transaction(async (tx) => {
-      await ticket.finish(tx, stored.size);
-      await ctx.uploads.add({ ...row(stored), size: stored.size }, ctx.now(), tx);
+      await ticket.finish(tx, size);
+      await ctx.uploads.add({ ...row(stored!), size }, ctx.now(), tx);
     });
     return stored;
   } catch (error) {
-    await ticket.abandon();
+    // Left unrecorded, the file would never be swept away; an unreleased reservation lapses by itself.
+    const file = stored && resolveMediaPath(ctx.mediaDir, stored.mediaPath);
+    if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    await ticket.abandon().catch(() => undefined);
     if (ticket.quotaBound && error instanceof HttpError && error.statusCode === 413) {
       throw quotaUsedUp(ctx.config.storageQuotaBytes);
     }
