@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { contextOf } from '../src/app';
 import { NO_ROOM } from '../src/media/upload-gate';
-import { call, callFrom, newUser, openChat, sendText, startServer, type TestServer, type TestUser } from './helpers';
+import { call, callFrom, newUser, openChat, sendText, startServer, upload, type TestServer, type TestUser } from './helpers';
 import { chatUpload } from './raw-uploads';
 
 const KB = 1024;
@@ -94,7 +94,11 @@ test('below the free-space reserve every upload is refused with 507 and nothing 
   try {
     const [me, you] = [await newUser(server), await newUser(server)];
     const chatId = await openChat(server, me, you);
-    const reply = await chatUpload(server, me.token, chatId, Buffer.alloc(2 * KB));
+    // Refused before its body is read, yet answered to a client still sending it (as the app is).
+    const reply = await upload(server, '/api/media/upload.php', me.token, [['chatId', chatId], ['folder', 'files']], {
+      name: 'big.bin',
+      content: Buffer.alloc(8 * MB),
+    });
     expect([reply.status, reply.body]).toEqual([507, { error: NO_ROOM }]);
     expect(await storedBytes(server)).toBe(0);
     await expectMessagesStillFlow(server, me, chatId);

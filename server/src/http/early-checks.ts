@@ -34,8 +34,10 @@ export function installEarlyChecks(app: FastifyInstance, ctx: AppContext, routes
   app.addHook('onResponse', clear);
 
   app.addHook('onSend', async (request, reply) => {
-    // Answered before the body arrived (a refusal): reading the rest would only cost time.
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    // Answered before a small body arrived (a refusal): reading the rest would only cost time. An
+    // upload's rest is read and dropped instead, so that the app, still sending, gets to read why.
+    const route = request.routeOptions.url;
+    if (!request.raw.complete && !(route !== undefined && routes.uploads.has(route))) reply.header('Connection', 'close');
   });
 }
 
