@@ -3,6 +3,7 @@
 // uploads that can no longer be running.
 import fs from 'node:fs';
 import type { AppContext } from '../http/app-context';
+import { unusedBefore } from '../auth/token-lifetime';
 import { resolveMediaPath } from './media-files';
 
 const BATCH = 500;
@@ -12,7 +13,7 @@ export async function sweepOnce(ctx: AppContext): Promise<number> {
   const now = ctx.now();
   // Uses still held in memory count: they are written before tokens are judged unused.
   await ctx.tokenUses.flush();
-  await ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
+  await ctx.users.deleteTokensUnusedSince(unusedBefore(now, ctx.config.tokenLifetimeMs));
   // An address not signed in from for a token's lifetime is trusted no longer.
   await ctx.loginThrottle.forget(now, now - ctx.config.tokenLifetimeMs);
   await ctx.limitBuckets.sweep(now);
