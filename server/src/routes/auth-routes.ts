@@ -13,6 +13,7 @@ import {
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 import { bearerToken, type AppContext } from '../http/app-context';
+import { addressKey } from '../http/client-address';
 import { objectBody, requiredAnyText, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
 import { isUniqueViolation } from '../db/engine';
@@ -20,9 +21,12 @@ import { accountJson } from '../http/wire';
 
 const WRONG_LOGIN = 'Wrong username or password';
 
-function limitAttempts(ctx: AppContext, request: FastifyRequest, action: string): void {
-  const wait = ctx.authLimiter.hit(`${action}:${request.ip}`);
-  if (wait > 0) throw tooMany('Too many attempts.', wait);
+/** Counts an attempt per client address; a hook, so that a refused attempt's body is never read. */
+function limitAttempts(ctx: AppContext, action: string): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    const wait = await ctx.authLimiter.take(`${action}:${addressKey(request.ip)}`, ctx.now());
+    if (wait > 0) throw tooMany('Too many attempts.', wait);
+  };
 }
 
 /** A date of birth that is a real date at least the minimum age ago, as YYYY-MM-DD. */
@@ -45,8 +49,7 @@ async function issueToken(ctx: AppContext, userId: number): Promise<string> {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/auth/login.php', async (request) => {
-    limitAttempts(ctx, request, 'login');
+  app.post('/api/auth/login.php', { onRequest: limitAttempts(ctx, 'login') }, async (request) => {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     const password = requiredAnyText(body, 'password');
@@ -70,8 +73,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { token: await issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
 
-  app.post('/api/auth/register.php', async (request, reply) => {
-    limitAttempts(ctx, request, 'register');
+  app.post('/api/auth/register.php', { onRequest: limitAttempts(ctx, 'register') }, async (request, reply) => {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     if (!isValidUsername(username)) {

@@ -218,7 +218,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/messages.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
-    const wait = ctx.sendRate.take(me.id, 1, ctx.now());
+    const wait = await ctx.sendRate.take(me.id, ctx.now());
     if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
     const chat = await memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
     const message = await readNewMessage(ctx, chat.id, me.id, objectBody(request));
