@@ -13,6 +13,8 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { formatMonthDayTime } from '../utils/date-format';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { ChatsDrawer, type DrawerEntry } from '../widgets/ChatsDrawer';
+import { EmptyState } from '../widgets/EmptyState';
+import { useChatSeenMarks } from '../widgets/useChatSeenMarks';
 import { UserAvatar } from '../widgets/UserAvatar';
 
 // In drawer order. An entry shows only once its screen is part of the app.
@@ -33,8 +35,17 @@ export function ChatsListScreen() {
   const [chats, setChats] = useState<readonly ChatRoom[] | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const { seen, version: seenVersion } = useChatSeenMarks(userId);
 
-  useEffect(() => chat.watchChatsForUser(userId).listen(setChats), [chat, userId]);
+  useEffect(
+    () =>
+      chat.watchChatsForUser(userId).listen((rooms) => {
+        // The list keeps polling under an open conversation: what it brings for that chat is seen.
+        seen.noteList(userId, rooms, chat.activeChatId);
+        setChats(rooms);
+      }),
+    [chat, userId, seen],
+  );
 
   const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
   const has = (route: string) => routeNames.includes(route);
@@ -75,20 +86,28 @@ export function ChatsListScreen() {
         {chats === null ? (
           <AppLoadingView label="Loading your chats…" />
         ) : chats.length === 0 ? (
-          <View style={styles.centred}>
-            <Text style={styles.emptyText} testID="chats-empty">
-              {'No chats yet.\nTap + or add a contact from the menu.'}
-            </Text>
-          </View>
+          <EmptyState
+            picture="chat-outline"
+            text={'No chats yet.\nTap + or add a contact from the menu.'}
+            action={{ label: 'Start a chat', icon: 'chat-plus', onPress: () => navigation.push('NewChat'), testID: 'chats-empty-start' }}
+            testID="chats-empty"
+          />
         ) : (
           <FlatList
             testID="chats-list"
             data={chats}
             keyExtractor={(room) => room.id}
+            // The marks live outside the rows' data: a mark set or cleared redraws them.
+            extraData={seenVersion}
             ItemSeparatorComponent={Divider}
             renderItem={({ item }) => (
               <ErrorBoundary inPlace resetKey={item}>
-                <ChatRow room={item} userId={userId} onPress={() => _openChat(item)} />
+                <ChatRow
+                  room={item}
+                  userId={userId}
+                  unread={seen.isLoaded(userId) && seen.isUnread(userId, item)}
+                  onPress={() => _openChat(item)}
+                />
               </ErrorBoundary>
             )}
           />
@@ -118,14 +137,23 @@ export function ChatsListScreen() {
   );
 }
 
-function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; onPress: () => void }) {
+interface ChatRowProps {
+  room: ChatRoom;
+  userId: string;
+  unread: boolean;
+  onPress: () => void;
+}
+
+function ChatRow({ room, userId, unread, onPress }: ChatRowProps) {
   const theme = useAppTheme();
   const title = room.titleFor(userId);
+  const time = room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : '';
+  const label = [title, unread ? 'unread' : '', room.lastMessage ?? '', time].filter((part) => part !== '').join(', ');
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={`chat-row-${room.id}`}>
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={label} testID={`chat-row-${room.id}`}>
       <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
-        <Text variant="bodyLarge" numberOfLines={1}>
+        <Text variant="bodyLarge" numberOfLines={1} style={unread ? styles.unreadTitle : undefined} testID="chat-row-title">
           {title}
         </Text>
         <Text
@@ -138,9 +166,12 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
           {room.lastMessage ?? ''}
         </Text>
       </View>
-      <Text variant="labelSmall" testID="chat-row-time">
-        {room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : ''}
-      </Text>
+      <View style={styles.trailing}>
+        <Text variant="labelSmall" testID="chat-row-time">
+          {time}
+        </Text>
+        {unread && <View style={[styles.unreadDot, { backgroundColor: theme.colors.primary }]} testID="chat-row-unread" />}
+      </View>
     </Pressable>
   );
 }
@@ -148,9 +179,10 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 72 },
   rowText: { flex: 1, marginHorizontal: 16 },
+  unreadTitle: { fontWeight: '700' },
+  trailing: { alignItems: 'flex-end', gap: 6 },
+  unreadDot: { width: 10, height: 10, borderRadius: 5 },
   fab: { position: 'absolute', right: 16 },
 });
