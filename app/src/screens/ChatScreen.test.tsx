@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { VirtualizedList } from 'react-native';
 
 import { AuthSignedIn } from '../models/auth-session';
@@ -236,7 +236,7 @@ describe('day headings and the "New messages" divider', () => {
     const cells: string[][] = [[]];
     for (const node of nodes) {
       const id: string = node.props.testID;
-      cells[cells.length - 1].push(id === 'day-heading' ? `# ${(node.children[0] as { props: { children: string } }).props.children}` : id);
+      cells[cells.length - 1].push(id === 'day-heading' ? `# ${within(node).getByText(/./).props.children as string}` : id);
       if (id.startsWith('message-bubble-')) cells.push([]);
     }
     return cells.reverse().flat();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon, IconButton } from 'react-native-paper';
 
 import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
 import { bubbleContentWidth } from './bubble-layout';
@@ -10,6 +10,8 @@ export interface VideoMessagePreviewProps {
   url: string;
   /** The bubble's media options; the video's own tap plays and pauses. */
   onLongPress?: () => void;
+  /** Opens the video in the full-screen viewer. */
+  onOpenFullScreen?: () => void;
 }
 
 /** A video message, paused on its first frame until tapped; its player goes with the element. */
@@ -18,7 +20,7 @@ export function VideoMessagePreview(props: VideoMessagePreviewProps) {
   return <VideoPreviewOf key={props.url} {...props} />;
 }
 
-function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
+function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePreviewProps) {
   const mounted = useMountedRef();
   const { width: screenWidth } = useWindowDimensions();
   // Set once the player is ready: the player and the aspect ratio it reports.
@@ -67,22 +69,45 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
     }
   };
 
+  const box = { width: bubbleContentWidth(screenWidth), aspectRatio };
+  // The full-screen button sits beside the video's own tap target, not inside it.
   return (
-    <Pressable
-      onPress={_togglePlayback}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={playing ? 'Pause video' : 'Play video'}
-      testID="video-message"
-      style={[styles.video, { width: bubbleContentWidth(screenWidth), aspectRatio }]}
-    >
-      <VideoSurface player={current} fit="contain" style={StyleSheet.absoluteFill} />
-      {!playing && (
-        <View style={styles.overlay} pointerEvents="none">
-          <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />
+    <View style={[styles.video, box]}>
+      <Pressable
+        onPress={_togglePlayback}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pause video' : 'Play video'}
+        testID="video-message"
+        style={StyleSheet.absoluteFill}
+      >
+        <VideoSurface player={current} fit="contain" style={StyleSheet.absoluteFill} />
+        {!playing && (
+          <View style={styles.overlay} pointerEvents="none">
+            <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />
+          </View>
+        )}
+      </Pressable>
+      {onOpenFullScreen && (
+        <View style={styles.fullScreen}>
+          <IconButton
+            icon="fullscreen"
+            size={18}
+            iconColor="#FFFFFF"
+            containerColor="rgba(0,0,0,0.45)"
+            accessibilityLabel="Open full screen"
+            onPress={() => {
+              // The viewer plays it from the start with its own player.
+              if (current.isPlaying()) current.pause();
+              setPlaying(false);
+              onOpenFullScreen();
+            }}
+            style={styles.compact}
+            testID="video-message-full-screen"
+          />
         </View>
       )}
-    </Pressable>
+    </View>
   );
 }
 
@@ -90,4 +115,6 @@ const styles = StyleSheet.create({
   loading: { width: 220, height: 160, alignItems: 'center', justifyContent: 'center' },
   video: { overflow: 'hidden', borderRadius: 8, backgroundColor: '#000' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  fullScreen: { position: 'absolute', top: 4, right: 4 },
+  compact: { margin: 0 },
 });
