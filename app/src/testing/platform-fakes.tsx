@@ -3,7 +3,7 @@
 import { View } from 'react-native';
 
 import type { AudioPlayerHandle } from '../platform/audio-player-types';
-import type { AudioRecorderHandle, VoiceRecordingSettings } from '../platform/audio-recorder-types';
+import type { AudioRecorderHandle, RecordingStatus, VoiceRecordingSettings } from '../platform/audio-recorder-types';
 import type { LocalFile } from '../platform/upload-types';
 import type { VideoPlayerHandle, VideoSurfaceProps } from '../platform/video-player-types';
 
@@ -94,6 +94,8 @@ export const audioPlayerModule = {
 export const fakeRecorder = {
   start: jest.fn(async (_path: string, _settings: VoiceRecordingSettings): Promise<void> => undefined),
   stop: jest.fn(async (): Promise<LocalFile | null> => ({ uri: '/tmp/voice_1.m4a' })),
+  cancel: jest.fn(async (): Promise<void> => undefined),
+  status: jest.fn((): RecordingStatus => ({ durationMs: 0, level: null })),
   release: jest.fn(),
 } satisfies AudioRecorderHandle;
 
