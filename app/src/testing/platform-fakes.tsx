@@ -64,6 +64,8 @@ export const videoPlayerModule = {
 export interface FakeAudioPlayer extends AudioPlayerHandle {
   url: string;
   released: boolean;
+  /** What progress() answers; seekTo moves its position. */
+  at: { positionMs: number; durationMs: number | null };
   complete(): void;
 }
 
@@ -75,8 +77,18 @@ export const audioPlayerModule = {
     const player: FakeAudioPlayer = {
       url,
       released: false,
-      playFromStart: jest.fn(async () => undefined),
-      stop: jest.fn(async () => undefined),
+      at: { positionMs: 0, durationMs: null },
+      playFromStart: jest.fn(async () => {
+        player.at = { ...player.at, positionMs: 0 };
+      }),
+      resume: jest.fn(async () => undefined),
+      stop: jest.fn(async () => {
+        player.at = { ...player.at, positionMs: 0 };
+      }),
+      seekTo: jest.fn(async (positionMs: number) => {
+        player.at = { ...player.at, positionMs };
+      }),
+      progress: () => player.at,
       onComplete(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);
