@@ -111,9 +111,12 @@ export function ChatScreen({ route, navigation }: Props) {
   const renderItem = useCallback(
     ({ item, index }: { item: ChatMessage; index: number }) => (
       <ErrorBoundary inPlace resetKey={item}>
-        {messages !== null && today !== null && startsDay(messages, index) && <DayHeading label={dayHeading(item.createdAt, today)} />}
-        {item.id === firstNewId && <NewMessagesDivider />}
-        <MessageBubble message={item} isMine={item.senderId === userId} />
+        {/* One child: an inverted list lays a cell's children out in reverse. */}
+        <View>
+          {messages !== null && today !== null && startsDay(messages, index) && <DayHeading label={dayHeading(item.createdAt, today)} />}
+          {item.id === firstNewId && <NewMessagesDivider />}
+          <MessageBubble message={item} isMine={item.senderId === userId} />
+        </View>
       </ErrorBoundary>
     ),
     [userId, messages, today, firstNewId],

@@ -113,8 +113,8 @@ describe('unread marks', () => {
       room({ id: 'empty', title: 'Ed', lastMessage: null, lastMessageAt: null }),
     ]);
     expect(['seen-before', 'never', 'seen-after', 'empty'].map(isMarked)).toEqual([true, true, false, false]);
-    expect(screen.getByTestId('chat-row-seen-before')).toHaveProp('accessibilityLabel', 'Ben, unread, news, May 1 10:00 AM');
-    expect(screen.getByTestId('chat-row-seen-after')).toHaveProp('accessibilityLabel', 'Di, old, May 1 10:00 AM');
+    expect(screen.getByTestId('chat-row-seen-before')).toHaveAccessibleName('Ben news May 1 10:00 AM unread');
+    expect(screen.getByTestId('chat-row-seen-after')).toHaveAccessibleName('Di old May 1 10:00 AM');
     expect(row('seen-before').getByTestId('chat-row-title')).toHaveStyle({ fontWeight: '700' });
     expect(row('seen-after').getByTestId('chat-row-title')).not.toHaveStyle({ fontWeight: '700' });
   });

@@ -148,9 +148,8 @@ function ChatRow({ room, userId, unread, onPress }: ChatRowProps) {
   const theme = useAppTheme();
   const title = room.titleFor(userId);
   const time = room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : '';
-  const label = [title, unread ? 'unread' : '', room.lastMessage ?? '', time].filter((part) => part !== '').join(', ');
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={label} testID={`chat-row-${room.id}`}>
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={`chat-row-${room.id}`}>
       <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1} style={unread ? styles.unreadTitle : undefined} testID="chat-row-title">
@@ -170,7 +169,16 @@ function ChatRow({ room, userId, unread, onPress }: ChatRowProps) {
         <Text variant="labelSmall" testID="chat-row-time">
           {time}
         </Text>
-        {unread && <View style={[styles.unreadDot, { backgroundColor: theme.colors.primary }]} testID="chat-row-unread" />}
+        {/* Named, so that the row is read with its visible texts and then "unread". */}
+        {unread && (
+          <View
+            style={[styles.unreadDot, { backgroundColor: theme.colors.primary }]}
+            accessible
+            role="img"
+            accessibilityLabel="unread"
+            testID="chat-row-unread"
+          />
+        )}
       </View>
     </Pressable>
   );
