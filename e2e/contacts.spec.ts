@@ -59,7 +59,7 @@ test('contacts are added by username, refused adds say why, the cards open chats
 
   // A name nobody holds: the server's message, and the field keeps the text.
   await addContact(page, 'nobody_by_this_name');
-  await expect(page.getByText('Exception: User not found')).toBeVisible();
+  await expect(page.getByText('Exception: No such user, or they do not accept contact requests')).toBeVisible();
   await expect(page.getByLabel('Add contact')).toHaveValue('nobody_by_this_name');
   await auditPage(page, 'contacts (refused add)');
 
@@ -131,7 +131,7 @@ test('an invite naming nobody says so on the home', async ({ browser }) => {
   const context = await signedInContext(browser, ann);
   const page = await context.newPage();
   await page.goto(`${serverUrl()}/@nobody_here_at_all`);
-  await expect(page.getByText('Could not add @nobody_here_at_all: Exception: User not found')).toBeVisible();
+  await expect(page.getByText('Could not add @nobody_here_at_all: Exception: No such user, or they do not accept contact requests')).toBeVisible();
   await expectHome(page);
   await auditPage(page, 'chats list (invite refused)');
   await screenshot(page, 'invite-refused');
