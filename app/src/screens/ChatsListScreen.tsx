@@ -9,12 +9,13 @@ import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatRoom } from '../models/chat-room';
+import { ChatSeenStore } from '../services/chat-seen-store';
 import { useAppTheme } from '../theme/useAppTheme';
 import { formatMonthDayTime } from '../utils/date-format';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { ChatsDrawer, type DrawerEntry } from '../widgets/ChatsDrawer';
 import { EmptyState } from '../widgets/EmptyState';
-import { useChatSeenMarks } from '../widgets/useChatSeenMarks';
+import { useUnreadChats } from '../widgets/useUnreadChats';
 import { UserAvatar } from '../widgets/UserAvatar';
 
 // In drawer order. An entry shows only once its screen is part of the app.
@@ -35,16 +36,16 @@ export function ChatsListScreen() {
   const [chats, setChats] = useState<readonly ChatRoom[] | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const insets = useSafeAreaInsets();
-  const { seen, version: seenVersion } = useChatSeenMarks(userId);
+  const unread = useUnreadChats(userId, chats);
 
   useEffect(
     () =>
       chat.watchChatsForUser(userId).listen((rooms) => {
         // The list keeps polling under an open conversation: what it brings for that chat is seen.
-        seen.noteList(userId, rooms, chat.activeChatId);
+        ChatSeenStore.instance.noteList(userId, rooms, chat.activeChatId);
         setChats(rooms);
       }),
-    [chat, userId, seen],
+    [chat, userId],
   );
 
   const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
@@ -98,14 +99,14 @@ export function ChatsListScreen() {
             data={chats}
             keyExtractor={(room) => room.id}
             // The marks live outside the rows' data: a mark set or cleared redraws them.
-            extraData={seenVersion}
+            extraData={unread}
             ItemSeparatorComponent={Divider}
             renderItem={({ item }) => (
               <ErrorBoundary inPlace resetKey={item}>
                 <ChatRow
                   room={item}
                   userId={userId}
-                  unread={seen.isLoaded(userId) && seen.isUnread(userId, item)}
+                  unread={unread.has(item.id)}
                   onPress={() => _openChat(item)}
                 />
               </ErrorBoundary>

@@ -100,13 +100,13 @@ export class ChatSeenStore {
   }
 
   /** Called after every change of a mark and when a user's marks have been read. */
-  listen(listener: () => void): () => void {
+  readonly listen = (listener: () => void): (() => void) => {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
     };
-  }
+  };
 
   private _user(userId: string): UserMarks {
     let user = this._users.get(userId);

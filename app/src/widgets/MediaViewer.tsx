@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
+import { VideoSurface } from '../platform/video-player';
 import { modalNameProps } from './modal-name';
-import { useMountedRef } from './useMountedRef';
+import { usePreparedVideo } from './usePreparedVideo';
 import { ZoomableImage } from './ZoomableImage';
 
 export interface ViewedMedia {
@@ -66,30 +66,12 @@ function ViewerPicture({ media }: { media: ViewedMedia }) {
 
 // Its own player, playing from the start as the viewer opens; released when the viewer closes.
 function ViewerVideo({ url }: { url: string }) {
-  const mounted = useMountedRef();
-  const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [playing, setPlaying] = useState(false);
-
-  useEffect(() => {
-    const created = createVideoPlayer(url);
-    let live = true;
-    created
-      .prepare()
-      .then(() => {
-        if (!live || !mounted.current) return;
-        created.play();
-        setPlayer(created);
-        setPlaying(true);
-      })
-      .catch(() => {
-        if (live && mounted.current) setFailed(true);
-      });
-    return () => {
-      live = false;
-      created.release();
-    };
-  }, [url, mounted]);
+  const video = usePreparedVideo(url, (player) => player.play());
+  // Null: as the player is; set once the user has toggled it.
+  const [playingNow, setPlayingNow] = useState<boolean | null>(null);
+  const failed = video.state === 'failed';
+  const player = video.state === 'ready' ? video.player : null;
+  const playing = playingNow ?? player !== null;
 
   if (failed) {
     return (
@@ -109,7 +91,7 @@ function ViewerVideo({ url }: { url: string }) {
     const wasPlaying = player.isPlaying();
     if (wasPlaying) player.pause();
     else player.play();
-    setPlaying(!wasPlaying);
+    setPlayingNow(!wasPlaying);
   };
   return (
     <Pressable style={styles.fill} onPress={_toggle} accessibilityRole="button" accessibilityLabel={playing ? 'Pause video' : 'Play video'} testID="media-viewer-video">

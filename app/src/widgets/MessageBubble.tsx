@@ -13,6 +13,7 @@ import { useConversationShown } from './conversation-shown';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { MediaViewer, type ViewedMedia } from './MediaViewer';
 import { MessageStatusTicks } from './MessageStatusTicks';
+import { OverlayIconButton } from './OverlayIconButton';
 import { useMediaSaver } from './useMediaSaver';
 import { VideoMessagePreview } from './VideoMessagePreview';
 
@@ -177,17 +178,7 @@ function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, o
           </View>
         )}
       </Pressable>
-      <View style={styles.saveButton}>
-        <IconButton
-          icon="download"
-          size={18}
-          iconColor="#FFFFFF"
-          containerColor="rgba(0,0,0,0.45)"
-          accessibilityLabel={saveLabel}
-          onPress={onSave}
-          style={styles.compact}
-        />
-      </View>
+      <OverlayIconButton icon="download" label={saveLabel} onPress={onSave} />
     </View>
   );
 }
@@ -209,6 +200,4 @@ const styles = StyleSheet.create({
   fileName: { flexShrink: 1, marginLeft: 8 },
   picture: { borderRadius: 8, overflow: 'hidden' },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  saveButton: { position: 'absolute', top: 4, right: 4 },
-  compact: { margin: 0 },
 });

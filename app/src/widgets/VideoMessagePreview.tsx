@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
-import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
+import { VideoSurface } from '../platform/video-player';
 import { bubbleContentWidth } from './bubble-layout';
-import { useMountedRef } from './useMountedRef';
+import { OverlayIconButton } from './OverlayIconButton';
+import { usePreparedVideo } from './usePreparedVideo';
 
 export interface VideoMessagePreviewProps {
   url: string;
@@ -21,27 +22,11 @@ export function VideoMessagePreview(props: VideoMessagePreviewProps) {
 }
 
 function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePreviewProps) {
-  const mounted = useMountedRef();
   const { width: screenWidth } = useWindowDimensions();
-  // Set once the player is ready: the player and the aspect ratio it reports.
-  const [ready, setReady] = useState<{ player: VideoPlayerHandle; aspectRatio: number } | null>(null);
+  // A video that fails to load stays on the loading box.
+  const video = usePreparedVideo(url);
+  const ready = video.state === 'ready' ? video : null;
   const [playing, setPlaying] = useState(false);
-
-  useEffect(() => {
-    const created = createVideoPlayer(url);
-    let live = true;
-    // A video that fails to load stays on the loading box.
-    created
-      .prepare()
-      .then(({ width, height }) => {
-        if (live && mounted.current) setReady({ player: created, aspectRatio: width > 0 && height > 0 ? width / height : 16 / 9 });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      created.release();
-    };
-  }, [url, mounted]);
 
   if (!ready) {
     return (
@@ -89,23 +74,17 @@ function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePrev
         )}
       </Pressable>
       {onOpenFullScreen && (
-        <View style={styles.fullScreen}>
-          <IconButton
-            icon="fullscreen"
-            size={18}
-            iconColor="#FFFFFF"
-            containerColor="rgba(0,0,0,0.45)"
-            accessibilityLabel="Open full screen"
-            onPress={() => {
-              // The viewer plays it from the start with its own player.
-              if (current.isPlaying()) current.pause();
-              setPlaying(false);
-              onOpenFullScreen();
-            }}
-            style={styles.compact}
-            testID="video-message-full-screen"
-          />
-        </View>
+        <OverlayIconButton
+          icon="fullscreen"
+          label="Open full screen"
+          onPress={() => {
+            // The viewer plays it from the start with its own player.
+            if (current.isPlaying()) current.pause();
+            setPlaying(false);
+            onOpenFullScreen();
+          }}
+          testID="video-message-full-screen"
+        />
       )}
     </View>
   );
@@ -115,6 +94,4 @@ const styles = StyleSheet.create({
   loading: { width: 220, height: 160, alignItems: 'center', justifyContent: 'center' },
   video: { overflow: 'hidden', borderRadius: 8, backgroundColor: '#000' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  fullScreen: { position: 'absolute', top: 4, right: 4 },
-  compact: { margin: 0 },
 });

@@ -35,11 +35,14 @@ export function useConversationSeen(userId: string, chatId: string, messages: Me
     };
   }, [store, userId, chatId]);
 
-  // Each list shown while open is seen, so a conversation left without a clean close stays read.
   useEffect(() => {
     latest.current = messages;
-    if (messages !== null && store.isLoaded(userId)) store.markSeen(userId, chatId, newestAt(messages));
-  }, [store, userId, chatId, messages]);
+  }, [messages]);
+  // Each new message shown while open is seen, so a conversation left without a clean close stays read.
+  const newest = newestAt(messages);
+  useEffect(() => {
+    if (newest !== null && store.isLoaded(userId)) store.markSeen(userId, chatId, newest);
+  }, [store, userId, chatId, newest]);
 
   if (seenBefore === undefined || seenBefore === null) return null;
   return { seenBefore, openedAt: Math.max(openedAt, firstNewest ?? -Infinity) };
