@@ -47,9 +47,8 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   await toggle('Show me in public directory').click();
   await privacy;
 
+  // A reload comes back to the settings, as the server now holds them.
   await bobPage.reload();
-  await expectHome(bobPage);
-  await openFromDrawer(bobPage, 'Settings');
   for (const [name, key] of SWITCHES) {
     if (before[key]) await expect(toggle(name)).not.toBeChecked();
     else await expect(toggle(name)).toBeChecked();

@@ -12,15 +12,23 @@ import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog, type DialogField } from '../widgets/TextFieldsDialog';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
+import { VisualLabel } from '../widgets/VisualLabel';
 
 type Tab = { key: 'usernames' | 'users'; title: string };
+// The tab names itself; the label it draws twice (one per colour) is for the eye only.
+const drawnLabel = ({ labelText, color }: { labelText?: string; color: string }) => (
+  <VisualLabel style={[styles.tabLabel, { color }]}>{labelText}</VisualLabel>
+);
+
 const TABS: Tab[] = [
   { key: 'usernames', title: 'Usernames' },
   { key: 'users', title: 'Users' },
 ];
+const tabLabels = Object.fromEntries(TABS.map((t) => [t.key, { label: drawnLabel }]));
 
 type DialogKind = 'username' | 'user';
 const DIALOGS: Record<DialogKind, { title: string; confirm: string; fields: DialogField[] }> = {
@@ -52,6 +60,8 @@ function toggled(selection: Selection, id: string): Selection {
 export function userSubtitle(row: BannedUserRow): string {
   return row.reason === null ? `@${row.username}` : `@${row.username} · ${row.reason}`;
 }
+
+const LIST_END = 88;
 
 /** Administrators: banned accounts and reserved usernames, with adding and lifting in bulk. */
 export function AdminBansScreen() {
@@ -212,6 +222,7 @@ export function AdminBansScreen() {
               indicatorStyle={{ backgroundColor: appBar.foreground }}
               activeColor={appBar.foreground}
               inactiveColor="rgba(255,255,255,0.7)"
+              options={tabLabels}
             />
           )}
         />
@@ -248,6 +259,8 @@ interface BansPageProps {
 }
 
 function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: BansPageProps) {
+  // Room for the add button above the navigation bar.
+  const listEnd = useBottomInset(LIST_END);
   const theme = useAppTheme();
   return (
     <View style={styles.page}>
@@ -267,7 +280,7 @@ function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: B
         <FlatList
           data={rows}
           keyExtractor={(row, index) => `${index}:${row.id}`}
-          contentContainerStyle={styles.listEnd}
+          contentContainerStyle={listEnd}
           renderItem={({ item }) => (
             <CheckboxRow
               title={item.title}
@@ -284,10 +297,11 @@ function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: B
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // As the tab bar draws its own labels.
+  tabLabel: { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notice: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
   noticeText: { flex: 1 },
   // Room under the last row for the add button.
-  listEnd: { paddingBottom: 88 },
   fab: { position: 'absolute', right: 16 },
 });

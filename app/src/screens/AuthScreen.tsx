@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +13,7 @@ import { AppLoadingView } from '../widgets/AppLoadingView';
 import { CheckboxRow } from '../widgets/CheckboxRow';
 import { DateOfBirthPicker } from '../widgets/DateOfBirthPicker';
 import { FormTextField } from '../widgets/FormTextField';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 
 type Mode = 'signIn' | 'createAccount';
@@ -41,6 +43,7 @@ export function AuthScreen() {
   const { auth } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset(24);
   const [mode, setMode] = useState<Mode>('signIn');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -52,6 +55,19 @@ export function AuthScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [picker, setPicker] = useState<PickerLimits | null>(null);
   const creating = mode === 'createAccount';
+  const usernameField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  // A message shown under a field goes once the field's text passes its check.
+  const _edited = (field: keyof FieldErrors, check: (text: string) => string | null, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFieldErrors((shown) => (shown[field] && check(text) === null ? { ...shown, [field]: null } : shown));
+  };
+  // Enter signs in from any field; while registering it moves on, and submits from the last field.
+  const _enter = (next: typeof usernameField | null) => {
+    if (creating && next) next.current?.focus();
+    else if (!busy) void _submit();
+  };
 
   function _pickDob() {
     const today = new Date();
@@ -98,7 +114,8 @@ export function AuthScreen() {
 
   return (
     <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={[styles.scroll, bottomInset]} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <View style={styles.centred}>
             <Icon source="city" size={72} color={theme.colors.primary} />
@@ -117,7 +134,9 @@ export function AuthScreen() {
               <FormTextField
                 label="Your name"
                 value={displayName}
-                onChangeText={setDisplayName}
+                onChangeText={_edited('displayName', checkDisplayName, setDisplayName)}
+                onSubmitEditing={() => _enter(usernameField)}
+                returnKeyType="next"
                 autoCapitalize="words"
                 errorText={fieldErrors.displayName}
               />
@@ -126,8 +145,11 @@ export function AuthScreen() {
           )}
           <FormTextField
             label="Username"
+            ref={usernameField}
             value={username}
-            onChangeText={setUsername}
+            onChangeText={_edited('username', UsernameValidation.validate, setUsername)}
+            onSubmitEditing={() => _enter(passwordField)}
+            returnKeyType={creating ? 'next' : 'go'}
             autoCorrect={false}
             autoCapitalize="none"
             left={creating ? <TextInput.Affix text="@ " /> : undefined}
@@ -136,8 +158,11 @@ export function AuthScreen() {
           <View style={{ height: 12 }} />
           <FormTextField
             label="Password"
+            ref={passwordField}
             value={password}
-            onChangeText={setPassword}
+            onChangeText={_edited('password', checkPassword, setPassword)}
+            onSubmitEditing={() => _enter(null)}
+            returnKeyType="go"
             secureTextEntry
             autoCorrect={false}
             autoCapitalize="none"

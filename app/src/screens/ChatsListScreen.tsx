@@ -15,6 +15,7 @@ import { formatMonthDayTime } from '../utils/date-format';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { ChatsDrawer, type DrawerEntry } from '../widgets/ChatsDrawer';
 import { EmptyState } from '../widgets/EmptyState';
+import { rowPressStyle } from '../widgets/row-press-style';
 import { useUnreadChats } from '../widgets/useUnreadChats';
 import { UserAvatar } from '../widgets/UserAvatar';
 
@@ -96,6 +97,8 @@ export function ChatsListScreen() {
         ) : (
           <FlatList
             testID="chats-list"
+            // The last row can scroll clear of the button and the navigation bar.
+            contentContainerStyle={{ paddingBottom: insets.bottom + 88 }}
             data={chats}
             keyExtractor={(room) => room.id}
             // The marks live outside the rows' data: a mark set or cleared redraws them.
@@ -150,7 +153,12 @@ function ChatRow({ room, userId, unread, onPress }: ChatRowProps) {
   const title = room.titleFor(userId);
   const time = room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : '';
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={`chat-row-${room.id}`}>
+    <Pressable
+      onPress={onPress}
+      style={rowPressStyle(styles.row, theme.colors.surfaceVariant)}
+      accessibilityRole="button"
+      testID={`chat-row-${room.id}`}
+    >
       <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1} style={unread ? styles.unreadTitle : undefined} testID="chat-row-title">

@@ -17,6 +17,7 @@ import { EmptyState } from '../widgets/EmptyState';
 import { FormTextField } from '../widgets/FormTextField';
 import { openContactChat } from '../widgets/open-contact-chat';
 import { useSnackbar } from '../widgets/SnackbarHost';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { useSingleFlight } from '../widgets/useSingleFlight';
 
@@ -28,6 +29,7 @@ export function ContactsScreen({ navigation }: Props) {
   const theme = useAppTheme();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
   const [contacts, setContacts] = useState<readonly ContactUser[]>([]);
@@ -159,6 +161,7 @@ export function ContactsScreen({ navigation }: Props) {
         ) : (
           <FlatList
             style={styles.list}
+            contentContainerStyle={bottomInset}
             data={contacts}
             keyExtractor={(contact, index) => `${index}:${contact.id}`}
             renderItem={({ item }) => (

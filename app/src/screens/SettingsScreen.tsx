@@ -13,8 +13,10 @@ import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
 import { originHost } from '../utils/origin-host';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
+import { NamedDialog } from '../widgets/NamedDialog';
 import { EntryRow, SettingsHeading, SwitchRow } from '../widgets/SettingsRows';
 import { useSnackbar } from '../widgets/SnackbarHost';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { SettingsSaves } from './settings-saves';
@@ -29,6 +31,7 @@ export function SettingsScreen({ navigation }: Props) {
   const { settings, auth, legal, chat } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const snackbar = useSnackbar();
 
   const [shown, setShownState] = useState<UserSettings | null>(null);
@@ -159,7 +162,7 @@ export function SettingsScreen({ navigation }: Props) {
           )}
         </View>
       ) : (
-        <ScrollView role="main" testID="settings-list">
+        <ScrollView role="main" testID="settings-list" contentContainerStyle={bottomInset}>
           <SettingsHeading title="Notifications" subtitle="When you receive new messages" />
           <SwitchRow title="Vibrate" value={shown.vibrateOnMessage} onChange={(v) => change({ vibrateOnMessage: v })} />
           <SwitchRow title="Notification sound" value={shown.notificationSound} onChange={(v) => change({ notificationSound: v })} />
@@ -214,7 +217,7 @@ export function SettingsScreen({ navigation }: Props) {
         </ScrollView>
       )}
       <Portal>
-        <Dialog visible={terms !== null} onDismiss={() => setTerms(null)} testID="terms-dialog">
+        <NamedDialog name={terms?.title ?? 'Terms of Service'} visible={terms !== null} onDismiss={() => setTerms(null)} testID="terms-dialog">
           <Dialog.Title>{terms?.title ?? ''}</Dialog.Title>
           <Dialog.ScrollArea style={styles.termsArea}>
             <ScrollView>
@@ -224,8 +227,8 @@ export function SettingsScreen({ navigation }: Props) {
           <Dialog.Actions>
             <Button onPress={() => setTerms(null)}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={logOutQuestion.subject !== null} onDismiss={() => logOutQuestion.answer(false)} testID="log-out-dialog">
+        </NamedDialog>
+        <NamedDialog name="Log out?" visible={logOutQuestion.subject !== null} onDismiss={() => logOutQuestion.answer(false)} testID="log-out-dialog">
           <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text>You will need to sign in again.</Text>
@@ -236,7 +239,7 @@ export function SettingsScreen({ navigation }: Props) {
               Log out
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </NamedDialog>
       </Portal>
     </View>
   );

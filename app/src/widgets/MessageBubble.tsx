@@ -8,7 +8,8 @@ import type { ChatMessage } from '../models/chat-message';
 import { useAppTheme } from '../theme/useAppTheme';
 import { formatHourMinute } from '../utils/date-format';
 import { AudioMessagePlayer } from './AudioMessagePlayer';
-import { BUBBLE_MAX_WIDTH_FRACTION, BUBBLE_PADDING, bubbleContentWidth } from './bubble-layout';
+import { BUBBLE_PADDING, bubbleContentWidth, bubbleMaxWidth } from './bubble-layout';
+import { opensOnContextMenu } from './context-menu';
 import { useConversationShown } from './conversation-shown';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { MediaViewer, type ViewedMedia } from './MediaViewer';
@@ -97,9 +98,10 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
       <View
         testID={`message-bubble-${message.id}`}
         accessibilityLabel={isMine ? 'My message' : 'Their message'}
+        {...opensOnContextMenu(hasOptions ? _showMediaOptions : undefined)}
         style={[
           styles.bubble,
-          { maxWidth: screenWidth * BUBBLE_MAX_WIDTH_FRACTION, backgroundColor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND },
+          { maxWidth: bubbleMaxWidth(screenWidth), backgroundColor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND },
         ]}
       >
         {_body()}
@@ -174,7 +176,7 @@ function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, o
         />
         {!size && !failed && (
           <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel={`Loading ${label.toLowerCase()}`} />
           </View>
         )}
       </Pressable>

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ProfileMediaItem } from '../models/user-profile';
 import { EmptyState, type EmptyStateProps } from './EmptyState';
 import { ProfileMediaView } from './ProfileMediaView';
+import { useBottomInset } from './useBottomInset';
 
 const COLUMNS = 3;
 const SPACING = 6;
@@ -20,6 +21,7 @@ export interface ProfileMediaGridProps {
 
 /** Recent media in three columns of square cells; an item without an address keeps a blank cell. */
 export function ProfileMediaGrid({ items, width, onOpen, emptyAction }: ProfileMediaGridProps) {
+  const bottomInset = useBottomInset(PADDING);
   if (items.length === 0) {
     return (
       <EmptyState
@@ -34,7 +36,7 @@ export function ProfileMediaGrid({ items, width, onOpen, emptyAction }: ProfileM
   return (
     <FlatList
       style={styles.fill}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, bottomInset]}
       numColumns={COLUMNS}
       columnWrapperStyle={styles.row}
       data={items}

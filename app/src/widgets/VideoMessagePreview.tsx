@@ -1,11 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { VideoSurface } from '../platform/video-player';
+import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
 import { bubbleContentWidth } from './bubble-layout';
 import { OverlayIconButton } from './OverlayIconButton';
-import { usePreparedVideo } from './usePreparedVideo';
+import { useMountedRef } from './useMountedRef';
+import { useVideoSlot } from './video-slots';
 
 export interface VideoMessagePreviewProps {
   url: string;
@@ -15,18 +16,42 @@ export interface VideoMessagePreviewProps {
   onOpenFullScreen?: () => void;
 }
 
-/** A video message, paused on its first frame until tapped; its player goes with the element. */
+/**
+ * A video message, paused on its first frame until tapped. Its player lives while the video is on
+ * screen and one of the few player slots is free; scrolled away, it is released, and a return
+ * starts again from the loading box.
+ */
 export function VideoMessagePreview(props: VideoMessagePreviewProps) {
   // A new address is a new player from the loading box on.
   return <VideoPreviewOf key={props.url} {...props} />;
 }
 
 function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePreviewProps) {
+  const mounted = useMountedRef();
   const { width: screenWidth } = useWindowDimensions();
-  // A video that fails to load stays on the loading box.
-  const video = usePreparedVideo(url);
-  const ready = video.state === 'ready' ? video : null;
+  // Set once the player is ready: the player and the aspect ratio it reports.
+  const [ready, setReady] = useState<{ player: VideoPlayerHandle; aspectRatio: number } | null>(null);
   const [playing, setPlaying] = useState(false);
+  const mayPlay = useVideoSlot(url);
+
+  useEffect(() => {
+    if (!mayPlay) return;
+    const created = createVideoPlayer(url);
+    let live = true;
+    // A video that fails to load stays on the loading box.
+    created
+      .prepare()
+      .then(({ width, height }) => {
+        if (live && mounted.current) setReady({ player: created, aspectRatio: width > 0 && height > 0 ? width / height : 16 / 9 });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      created.release();
+      setReady(null);
+      setPlaying(false);
+    };
+  }, [url, mounted, mayPlay]);
 
   if (!ready) {
     return (
@@ -38,7 +63,7 @@ function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePrev
         accessibilityLabel="Video"
         testID="video-message-loading"
       >
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Loading video" />
       </Pressable>
     );
   }
