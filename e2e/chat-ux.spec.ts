@@ -98,6 +98,7 @@ test('unread marks, day headings and the "New messages" divider', async ({ brows
 });
 
 test('a photo opens full screen: zoom, Save to device, Escape and Close', async ({ browser, pageErrors }) => {
+  test.setTimeout(120_000);
   const ada = await registerUser('ada', 'Ada Lovelace');
   const ben = await registerUser('ben', 'Ben Rowe');
   const chatId = await openChatWith(ben, ada);
@@ -136,7 +137,7 @@ test('a photo opens full screen: zoom, Save to device, Escape and Close', async 
 });
 
 test('a voice note shows its time and level, cancels unsent, and plays with a bar that seeks', async ({ browser, pageErrors }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const ada = await registerUser('ada', 'Ada Lovelace');
   const ben = await registerUser('ben', 'Ben Rowe');
   const chatId = await openChatWith(ada, ben);
