@@ -74,13 +74,14 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await victimPage.reload();
   await expect(victimPage.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
 
-  // Refused for the administrator themself.
+  // Not offered for the administrator themself, whom the server refuses to ban anyway.
   await page.getByRole('textbox', { name: 'Search users' }).fill(admin.username);
   await page.getByRole('textbox', { name: 'Search users' }).press('Enter');
   await page.getByLabel(`Actions for @${admin.username}`).click();
-  await page.getByRole('menuitem', { name: 'Ban account' }).click();
-  await page.getByRole('button', { name: 'Ban', exact: true }).click();
-  await expect(page.getByText('Exception: You cannot ban yourself')).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Hide from directory' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Ban account' })).toHaveCount(0);
+  await page.getByLabel('Close menu').click();
+  expect(await status('/admin/user-directory.php', { body: { userId: admin.id, action: 'ban', reason: 'x' }, token: admin.token })).toBe(400);
 
   // The bans screen: reserve a username; registering it is refused.
   await page.getByLabel('Back').click();
@@ -108,14 +109,16 @@ test('an administrator hides and bans from the directory, reserves a name and li
   await expect(page.getByText('Ban user account')).toBeVisible();
   await page.getByRole('textbox', { name: 'Username' }).fill(other.username);
   await page.getByRole('button', { name: 'Ban', exact: true }).click();
-  await page.getByRole('checkbox', { name: 'Oscar Other' }).click();
-  await page.getByRole('checkbox', { name: 'Vic Victim' }).click();
+  // The list is the whole server's: the same test at the other width bans people of the same names.
+  const bannedRow = (user: { username: string }, name: string) => page.getByRole('checkbox', { name }).filter({ hasText: `@${user.username}` });
+  await bannedRow(other, 'Oscar Other').click();
+  await bannedRow(victim, 'Vic Victim').click();
   await expect(page.getByText('2 selected')).toBeVisible();
   await screenshotAtWidths(page, 'bans-users-selected');
   await auditPage(page, 'bans (users selected)');
   await page.getByRole('button', { name: 'Unban selected' }).click();
-  await expect(page.getByRole('checkbox', { name: 'Vic Victim' })).toHaveCount(0);
-  await expect(page.getByRole('checkbox', { name: 'Oscar Other' })).toHaveCount(0);
+  await expect(bannedRow(victim, 'Vic Victim')).toHaveCount(0);
+  await expect(bannedRow(other, 'Oscar Other')).toHaveCount(0);
   await expect(page.getByText('2 selected')).toHaveCount(0);
   const banned = (await api('/admin/banned-users.php', { token: admin.token })).items as { id: string }[];
   expect(banned.map((item) => item.id)).not.toEqual(expect.arrayContaining([victim.id]));

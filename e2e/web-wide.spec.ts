@@ -93,7 +93,9 @@ test.describe('a wide window', () => {
     await row.click();
     const picture = page.getByTestId('picture-message');
     await expect(picture).toBeVisible();
-    await picture.click({ button: 'right' });
+    // The test's pictures are a few pixels wide: their save button covers them, and a right-click
+    // on it opens the same menu, so the click goes where the picture is whatever lies on it.
+    await picture.click({ button: 'right', force: true });
     const sheet = page.getByRole('button', { name: 'Save to device' });
     await expect(sheet).toBeVisible();
     await page.getByLabel('Close').filter({ visible: true }).first().click({ position: { x: 20, y: 20 } });

@@ -6,6 +6,8 @@ type Listener = (status: Partial<AudioStatus>) => void;
 
 class MockPlayer {
   playing = false;
+  currentTime = 0;
+  duration = 0;
   listeners = new Set<Listener>();
   onPlay: (player: MockPlayer) => void = () => undefined;
   seekTo = jest.fn(async () => undefined);
@@ -55,4 +57,24 @@ test('stopping or releasing while a start waits ends the wait', async () => {
   handle.release();
   await expect(playing).resolves.toBe('started');
   expect(mockPlayer.remove).toHaveBeenCalled();
+});
+
+test('seeking and progress speak milliseconds to the screen and seconds to expo-audio', async () => {
+  const handle = createAudioPlayer('https://example.test/a.m4a');
+  expect(handle.progress()).toEqual({ positionMs: 0, durationMs: null });
+  await handle.seekTo(12_500);
+  expect(mockPlayer.seekTo).toHaveBeenLastCalledWith(12.5);
+  mockPlayer.currentTime = 3.25;
+  mockPlayer.duration = 61;
+  expect(handle.progress()).toEqual({ positionMs: 3250, durationMs: 61_000 });
+});
+
+test('resuming plays on from where a seek left it, without going back to the start', async () => {
+  mockPlayer.onPlay = (player) => player.emit({ playing: true });
+  const handle = createAudioPlayer('https://example.test/a.m4a');
+  await handle.seekTo(9_000);
+  mockPlayer.seekTo.mockClear();
+  await handle.resume();
+  expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+  expect(mockPlayer.seekTo).not.toHaveBeenCalled();
 });

@@ -16,28 +16,18 @@ export function createAudioPlayer(url: string): AudioPlayerHandle {
   const player = expoAudio().createAudioPlayer({ uri: url });
   // Settles a start still waiting when the player is stopped or released.
   let settlePending: (() => void) | null = null;
-  return {
+  const handle: AudioPlayerHandle = {
     async playFromStart() {
       await player.seekTo(0);
-      // play() only asks; as the browser's play() does, wait until playback runs or the load fails,
-      // so that an address that cannot play leaves the play button as it was.
-      await new Promise<void>((resolve, reject) => {
-        const finish = (error?: Error) => {
-          clearTimeout(timer);
-          subscription.remove();
-          settlePending = null;
-          if (error) reject(error);
-          else resolve();
-        };
-        const timer = setTimeout(() => finish(new Error('Playback did not start')), START_LIMIT_MS);
-        const subscription = player.addListener('playbackStatusUpdate', (status) => {
-          if (status.error) finish(new Error(status.error));
-          else if (status.playing) finish();
-        });
-        settlePending = () => finish();
-        player.play();
-        if (player.playing) finish();
-      });
+      await startPlaying();
+    },
+    resume: () => startPlaying(),
+    async seekTo(positionMs) {
+      await player.seekTo(positionMs / 1000);
+    },
+    progress() {
+      // expo-audio counts in seconds; a duration of 0 means not known yet.
+      return { positionMs: player.currentTime * 1000, durationMs: player.duration > 0 ? player.duration * 1000 : null };
     },
     async stop() {
       settlePending?.();
@@ -55,4 +45,27 @@ export function createAudioPlayer(url: string): AudioPlayerHandle {
       player.remove();
     },
   };
+  return handle;
+
+  // play() only asks; as the browser's play() does, wait until playback runs or the load fails,
+  // so that an address that cannot play leaves the play button as it was.
+  function startPlaying(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        subscription.remove();
+        settlePending = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => finish(new Error('Playback did not start')), START_LIMIT_MS);
+      const subscription = player.addListener('playbackStatusUpdate', (status) => {
+        if (status.error) finish(new Error(status.error));
+        else if (status.playing) finish();
+      });
+      settlePending = () => finish();
+      player.play();
+      if (player.playing) finish();
+    });
+  }
 }

@@ -8,7 +8,14 @@ export function createAudioPlayer(_url: string): AudioPlayerHandle {
     async playFromStart() {
       throw new Error('Audio playback is not available on this platform');
     },
+    async resume() {
+      throw new Error('Audio playback is not available on this platform');
+    },
     async stop() {},
+    async seekTo() {},
+    progress() {
+      return { positionMs: 0, durationMs: null };
+    },
     onComplete() {
       return () => undefined;
     },

@@ -13,9 +13,21 @@ export function createAudioPlayer(url: string): AudioPlayerHandle {
       // Resolves once playback has started; fails for an address the browser cannot play.
       await audio.play();
     },
+    async resume() {
+      await audio.play();
+    },
     async stop() {
       audio.pause();
       audio.currentTime = 0;
+    },
+    async seekTo(positionMs) {
+      // An element that has loaded nothing yet fetches what it needs to seek.
+      if (audio.preload === 'none') audio.preload = 'metadata';
+      audio.currentTime = positionMs / 1000;
+    },
+    progress() {
+      const duration = audio.duration;
+      return { positionMs: audio.currentTime * 1000, durationMs: Number.isFinite(duration) && duration > 0 ? duration * 1000 : null };
     },
     onComplete(listener) {
       audio.addEventListener('ended', listener);

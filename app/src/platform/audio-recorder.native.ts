@@ -3,10 +3,10 @@
 import type { AudioRecorder, RecordingOptions } from 'expo-audio';
 import { File } from 'expo-file-system';
 
-import type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+import { levelFromDecibels, type AudioRecorderHandle, type VoiceRecordingSettings } from './audio-recorder-types';
 import type { LocalFile } from './upload-types';
 
-export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+export type { AudioRecorderHandle, RecordingStatus, VoiceRecordingSettings } from './audio-recorder-types';
 
 // Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -37,7 +37,8 @@ export function createAudioRecorder(): AudioRecorderHandle {
       sampleRate: settings.sampleRate,
       numberOfChannels: settings.numChannels,
       bitRate: settings.bitRate,
-      isMeteringEnabled: false,
+      // The level meter reads MediaRecorder's amplitude, which the recorder only measures when asked.
+      isMeteringEnabled: true,
       android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: plain ? 'mic' : 'voice_communication' },
       ios: { audioQuality: AUDIO_QUALITY_HIGH },
       web: {},
@@ -48,7 +49,10 @@ export function createAudioRecorder(): AudioRecorderHandle {
       allowsRecording: true,
       interruptionMode: settings.pauseOnInterruption ? 'doNotMix' : 'mixWithOthers',
     });
-    const made = new AudioModule.AudioRecorder({});
+    // Android's recorder takes its metering flag from the options it is made with, not from
+    // those it is prepared with: both get them, flattened as expo-audio's own hook does.
+    const { android, ios: _ios, web: _web, ...common } = options;
+    const made = new AudioModule.AudioRecorder({ ...common, ...android });
     recorder = made;
     // Given here, the options pass through expo-audio's own per-platform flattening.
     await made.prepareToRecordAsync(options);
@@ -79,6 +83,26 @@ export function createAudioRecorder(): AudioRecorderHandle {
       const destination = new File(fileUri(target));
       await new File(uri).move(destination);
       return { uri: destination.uri };
+    },
+    async cancel() {
+      const current = recorder;
+      recorder = null;
+      target = null;
+      if (!current) return;
+      await current.stop();
+      const uri = current.uri;
+      current.release();
+      // What was recorded is thrown away; a file already gone is no failure.
+      if (uri) {
+        const file = new File(uri);
+        if (file.exists) file.delete();
+      }
+    },
+    status() {
+      const current = recorder;
+      if (!current) return { durationMs: 0, level: null };
+      const { durationMillis, metering } = current.getStatus();
+      return { durationMs: durationMillis, level: metering === undefined ? null : levelFromDecibels(metering) };
     },
     release() {
       released = true;

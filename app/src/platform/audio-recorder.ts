@@ -1,7 +1,7 @@
 // Outside a device (Node, tests) there is no microphone.
 import type { AudioRecorderHandle } from './audio-recorder-types';
 
-export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+export type { AudioRecorderHandle, RecordingStatus, VoiceRecordingSettings } from './audio-recorder-types';
 
 export function createAudioRecorder(): AudioRecorderHandle {
   return {
@@ -10,6 +10,10 @@ export function createAudioRecorder(): AudioRecorderHandle {
     },
     async stop() {
       return null;
+    },
+    async cancel() {},
+    status() {
+      return { durationMs: 0, level: null };
     },
     release() {},
   };

@@ -60,3 +60,15 @@ test('released before the microphone is granted, the stream is closed as soon as
   await starting;
   expect(streams.map((s) => s.stopped)).toEqual([1]);
 });
+
+test('cancelling closes the microphone and leaves nothing to send', async () => {
+  const recorder = createAudioRecorder();
+  const starting = recorder.start('voice.m4a', SETTINGS);
+  grant();
+  await starting;
+  expect(recorder.status().durationMs).toBeGreaterThanOrEqual(0);
+  await recorder.cancel();
+  expect(streams.map((s) => s.stopped)).toEqual([1]);
+  expect(await recorder.stop()).toBeNull();
+  expect(recorder.status()).toEqual({ durationMs: 0, level: null });
+});

@@ -1,8 +1,34 @@
 // The browser's MediaRecorder, in MP4/AAC where the browser offers it (its own default otherwise).
-import type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+import { levelFromDecibels, type AudioRecorderHandle, type RecordingStatus, type VoiceRecordingSettings } from './audio-recorder-types';
 import type { LocalFile } from './upload-types';
 
-export type { AudioRecorderHandle, VoiceRecordingSettings } from './audio-recorder-types';
+export type { AudioRecorderHandle, RecordingStatus, VoiceRecordingSettings } from './audio-recorder-types';
+
+/** The level meter's ear on the microphone: the loudness of the latest few milliseconds. */
+interface LevelTap {
+  read(): number;
+  close(): void;
+}
+
+function tapLevel(stream: MediaStream): LevelTap | null {
+  if (typeof AudioContext === 'undefined') return null;
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 1024;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  return {
+    read() {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const sample of samples) sum += sample * sample;
+      return levelFromDecibels(20 * Math.log10(Math.sqrt(sum / samples.length)));
+    },
+    close() {
+      void context.close().catch(() => undefined);
+    },
+  };
+}
 
 const PREFERRED_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac'];
 
@@ -15,6 +41,8 @@ export function createAudioRecorder(): AudioRecorderHandle {
   let stream: MediaStream | null = null;
   let chunks: Blob[] = [];
   let name = 'voice.m4a';
+  let startedAt = 0;
+  let level: LevelTap | null = null;
 
   // A second start while one asks for the microphone waits for that one: two would open two
   // streams and keep the first one's microphone on for good.
@@ -22,6 +50,8 @@ export function createAudioRecorder(): AudioRecorderHandle {
   let released = false;
 
   const releaseStream = () => {
+    level?.close();
+    level = null;
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
   };
@@ -54,6 +84,13 @@ export function createAudioRecorder(): AudioRecorderHandle {
     });
     recorder.start();
     await started;
+    startedAt = performance.now();
+    try {
+      level = tapLevel(opened);
+    } catch {
+      // No meter, the recording goes on.
+      level = null;
+    }
   };
 
   return {
@@ -77,6 +114,21 @@ export function createAudioRecorder(): AudioRecorderHandle {
       chunks = [];
       if (blob.size === 0) return null;
       return { uri: URL.createObjectURL(blob), name, size: blob.size, mimeType: blob.type, blob };
+    },
+    async cancel() {
+      const current = recorder;
+      recorder = null;
+      chunks = [];
+      if (current && current.state !== 'inactive') {
+        // What it still hands over is dropped.
+        current.ondataavailable = null;
+        current.stop();
+      }
+      releaseStream();
+    },
+    status(): RecordingStatus {
+      if (!recorder || recorder.state === 'inactive') return { durationMs: 0, level: null };
+      return { durationMs: performance.now() - startedAt, level: level?.read() ?? null };
     },
     release() {
       released = true;

@@ -1,7 +1,9 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { DirectoryUserRow } from '../models/directory-user-row';
+import { AuthSignedIn } from '../models/auth-session';
 import { AppException } from '../services/api-errors';
+import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { deferred } from '../testing/scripted-backend';
 import { renderInStack } from '../testing/render-in-stack';
 import { settle } from '../testing/settle';
@@ -12,6 +14,7 @@ jest.mock('../platform/video-player', () => jest.requireActual('../testing/platf
 const bob = new DirectoryUserRow('7', 'bob', 'Bob Ray', null, false, false);
 const eve = new DirectoryUserRow('9', 'eve', 'Eve', null, true, true);
 const nameless = new DirectoryUserRow('11', 'ghost', '', null, false, true);
+const ann = new DirectoryUserRow('1', 'ann', 'Ann Admin', null, false, false);
 
 /** `firstLoad`: the answer of the load the screen starts on opening, when it is to come late. */
 async function open(rows: DirectoryUserRow[] = [bob, eve], firstLoad?: Promise<DirectoryUserRow[]>) {
@@ -21,7 +24,13 @@ async function open(rows: DirectoryUserRow[] = [bob, eve], firstLoad?: Promise<D
   };
   if (firstLoad) adminDirectory.listUsers.mockReturnValueOnce(firstLoad);
   const user = userEvent.setup();
-  await renderInStack({ services: { adminDirectory: adminDirectory as any }, routes: { AdminDirectory: AdminDirectoryScreen } });
+  // The administrator is Ann (id 1); her own row is in some of the lists.
+  const auth = new FakeAuthService();
+  auth.authState = new AuthSignedIn(session({ id: '1', username: 'ann', isAdmin: true }));
+  await renderInStack({
+    services: { adminDirectory: adminDirectory as any, auth: auth.asService() },
+    routes: { AdminDirectory: AdminDirectoryScreen },
+  });
   await settle();
   return { adminDirectory, user };
 }
@@ -154,4 +163,13 @@ test('a late answer of an earlier load does not replace the rows of the search m
   await settle();
   expect(screen.queryByText('Eve')).toBeNull();
   expect(screen.queryByTestId('directory-loading')).toBeNull();
+});
+
+test('the administrator’s own row offers no "Ban account"; the others still do', async () => {
+  const { user } = await open([ann, bob]);
+  await user.press(screen.getByLabelText('Actions for @ann'));
+  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Hide from directory']);
+  await user.press(screen.getByLabelText('Close menu'));
+  await user.press(screen.getByLabelText('Actions for @bob'));
+  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Ban account', 'Hide from directory']);
 });

@@ -27,7 +27,9 @@ export function directorySubtitle(row: DirectoryUserRow): string {
 
 /** Administrators: every account, searchable, with ban / unban and hide / show per account. */
 export function AdminDirectoryScreen() {
-  const { adminDirectory } = useServices();
+  const { adminDirectory, auth } = useServices();
+  // The server refuses to ban the signed-in administrator, so their own row does not offer it.
+  const ownId = auth.currentSession?.id ?? null;
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const bottomInset = useBottomInset();
@@ -127,9 +129,11 @@ export function AdminDirectoryScreen() {
                 <PopupMenu
                   label={`Actions for @${item.username}`}
                   entries={[
-                    item.isBanned
-                      ? { title: 'Unban account', onPress: () => void _action(item, 'unban') }
-                      : { title: 'Ban account', onPress: () => void _action(item, 'ban') },
+                    ...(item.isBanned
+                      ? [{ title: 'Unban account', onPress: () => void _action(item, 'unban') }]
+                      : item.id === ownId
+                        ? []
+                        : [{ title: 'Ban account', onPress: () => void _action(item, 'ban') }]),
                     item.hideFromDirectory
                       ? { title: 'Show in directory', onPress: () => void _action(item, 'show') }
                       : { title: 'Hide from directory', onPress: () => void _action(item, 'hide') },

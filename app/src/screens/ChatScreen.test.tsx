@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet, VirtualizedList, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthSignedIn } from '../models/auth-session';
 import { ProfileBundle } from '../models/user-profile';
 import { UserSettings } from '../models/user-settings';
+import { ChatSeenStore } from '../services/chat-seen-store';
 import type { ProfileService } from '../services/profile-service';
 import { MessageList } from '../services/message-list';
 import type { SettingsService } from '../services/settings-service';
@@ -23,6 +24,7 @@ jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));
 jest.mock('../platform/device-files', () => ({ deviceFiles: {} }));
+jest.mock('../platform/preferences', () => ({ preferences: jest.requireActual('../testing/memory-preferences').memoryPreferences() }));
 // A bubble that cannot draw the message "💥 boom", as one could fail on a reply it did not expect.
 jest.mock('../widgets/MessageBubble', () => {
   const { createElement } = jest.requireActual('react');
@@ -127,6 +129,20 @@ describe('the title', () => {
   });
 });
 
+describe('the menu', () => {
+  test('"View profile" opens the other user’s profile', async () => {
+    const { user } = await open({ chatId: 'c1', title: 'Bob', otherUserId: 'u2', otherAvatarUrl: 'x.png' });
+    await user.press(screen.getByRole('button', { name: 'More options' }));
+    await user.press(screen.getByRole('menuitem', { name: 'View profile' }));
+    expect(await screen.findByTestId('stand-in')).toHaveTextContent('UserProfile {"userId":"u2","displayName":"Bob"}');
+  });
+
+  test('without another user there is no menu', async () => {
+    await open({ chatId: 'c1', title: 'Bob' });
+    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+  });
+});
+
 describe('the voice call notice', () => {
   test.each([
     [true, 'Voice calling is in beta. WebRTC signaling will connect you to Bob in a future update.'],
@@ -209,6 +225,80 @@ describe('the messages', () => {
     await user.type(screen.getByTestId('composer-input'), 'hi');
     await user.press(screen.getByRole('button', { name: 'Send' }));
     expect(chat.sendText).toHaveBeenCalledWith('c7', 'hi');
+  });
+});
+
+describe('day headings and the "New messages" divider', () => {
+  const seen = ChatSeenStore.instance;
+  const at = (iso: string) => Date.parse(iso);
+  // Top to bottom as a reader sees them. The list is inverted: its cells come newest first, each
+  // holding its heading and divider above its bubble.
+  const readingOrder = () => {
+    const nodes = screen.getAllByTestId(/^(day-heading|new-messages-divider|message-bubble-.*)$/);
+    const cells: string[][] = [[]];
+    for (const node of nodes) {
+      const id: string = node.props.testID;
+      cells[cells.length - 1].push(id === 'day-heading' ? `# ${within(node).getByText(/./).props.children as string}` : id);
+      if (id.startsWith('message-bubble-')) cells.push([]);
+    }
+    return cells.reverse().flat();
+  };
+
+  test('messages are grouped under the name of their day, as the bubbles read their times', async () => {
+    const { chat } = await open({ chatId: 'days', title: 'Bob' });
+    const now = new Date();
+    const iso = (daysAgo: number, hour: number) =>
+      new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour)).toISOString();
+    await act(async () =>
+      chat.messagesOf('days').publish(
+        MessageList.fromArray([
+          message({ id: '5', createdAt: iso(0, 23) }),
+          message({ id: '4', createdAt: iso(0, 0) }),
+          message({ id: '3', createdAt: iso(1, 12) }),
+          message({ id: '2', createdAt: '2024-05-01T23:30:00Z' }),
+          message({ id: '1', createdAt: '2024-05-01T08:00:00Z' }),
+        ]),
+      ),
+    );
+    expect(readingOrder()).toEqual([
+      '# May 1, 2024',
+      'message-bubble-1',
+      'message-bubble-2',
+      '# Yesterday',
+      'message-bubble-3',
+      '# Today',
+      'message-bubble-4',
+      'message-bubble-5',
+    ]);
+  });
+
+  test('the divider sits above the first message from the other person since the last visit, until the user leaves', async () => {
+    // A visit later than this device's clock, so that the test's times alone decide.
+    seen.markSeen('u1', 'news', at('2099-01-01T10:00:00Z'));
+    const { chat, view } = await open({ chatId: 'news', title: 'Bob' });
+    const list = (...ids: string[]) =>
+      MessageList.fromArray(
+        ids.map((id) => message({ id, senderId: id.startsWith('mine') ? 'u1' : 'u2', createdAt: `2099-01-01T${id.slice(-2)}:00:00Z` })),
+      );
+    await act(async () => chat.messagesOf('news').publish(list('theirs-12', 'theirs-11', 'mine-10', 'theirs-09')));
+    const divided = ['message-bubble-theirs-09', 'message-bubble-mine-10', 'new-messages-divider', 'message-bubble-theirs-11', 'message-bubble-theirs-12'];
+    expect(readingOrder()).toEqual(['# Jan 1, 2099', ...divided]);
+    // News while the chat is open comes below it and does not move it.
+    await act(async () => chat.messagesOf('news').publish(list('theirs-13', 'theirs-12', 'theirs-11', 'mine-10', 'theirs-09')));
+    expect(readingOrder()).toEqual(['# Jan 1, 2099', ...divided, 'message-bubble-theirs-13']);
+    await view.unmountAsync();
+    expect(seen.seenAt('u1', 'news')).toBe(at('2099-01-01T13:00:00Z'));
+  });
+
+  test('a chat never on screen before, or with nothing new, has no divider', async () => {
+    for (const chatId of ['first-time', 'nothing-new']) {
+      if (chatId === 'nothing-new') seen.markSeen('u1', chatId, at('2099-01-01T10:00:00Z'));
+      const { chat, view } = await open({ chatId, title: 'Bob' });
+      await act(async () => chat.messagesOf(chatId).publish(MessageList.fromArray([message({ id: '1', createdAt: '2099-01-01T09:00:00Z' })])));
+      expect(screen.getByTestId('message-bubble-1')).toBeOnTheScreen();
+      expect(screen.queryByTestId('new-messages-divider')).toBeNull();
+      await view.unmountAsync();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList, type ViewToken } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,14 +10,20 @@ import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
 import type { MessageList } from '../services/message-list';
 import { useAppTheme } from '../theme/useAppTheme';
+import { dayHeading } from '../utils/day-heading';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
 import { ChatInputBar } from '../widgets/ChatInputBar';
+import { firstNewMessageId, startsDay } from '../widgets/conversation-marks';
 import { ConversationShownContext } from '../widgets/conversation-shown';
+import { DayHeading } from '../widgets/DayHeading';
 import { CellMeasuredContext, MeasuredMessageCell, type CellMeasured } from '../widgets/MeasuredMessageCell';
 import { MessageBubble } from '../widgets/MessageBubble';
 import { MessageRowHeights } from '../widgets/message-row-heights';
 import { NamedDialog } from '../widgets/NamedDialog';
+import { NewMessagesDivider } from '../widgets/NewMessagesDivider';
+import { PopupMenu } from '../widgets/PopupMenu';
+import { useConversationSeen } from '../widgets/useConversationSeen';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { UserAvatar } from '../widgets/UserAvatar';
 import { OnScreenVideosContext } from '../widgets/video-slots';
@@ -100,13 +106,31 @@ export function ChatScreen({ route, navigation }: Props) {
 
   const _showNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
 
+  const newSince = useConversationSeen(userId, chatId, messages);
+  const seenBefore = newSince?.seenBefore;
+  const openedAt = newSince?.openedAt;
+  const firstNewId = useMemo(
+    () =>
+      messages !== null && seenBefore !== undefined && openedAt !== undefined
+        ? firstNewMessageId(messages, { seenBefore, openedAt }, userId)
+        : null,
+    [messages, seenBefore, openedAt, userId],
+  );
+  // The day's names are worked out once per list; "Today" moves on with the next poll after midnight.
+  const today = useMemo(() => (messages ? new Date() : null), [messages]);
+
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
+    ({ item, index }: { item: ChatMessage; index: number }) => (
       <ErrorBoundary inPlace resetKey={item}>
-        <MessageBubble message={item} isMine={item.senderId === userId} />
+        {/* One child: an inverted list lays a cell's children out in reverse. */}
+        <View>
+          {messages !== null && today !== null && startsDay(messages, index) && <DayHeading label={dayHeading(item.createdAt, today)} />}
+          {item.id === firstNewId && <NewMessagesDivider />}
+          <MessageBubble message={item} isMine={item.senderId === userId} />
+        </View>
       </ErrorBoundary>
     ),
-    [userId],
+    [userId, messages, today, firstNewId],
   );
 
   const { appBar } = theme.lumora;
@@ -144,6 +168,7 @@ export function ChatScreen({ route, navigation }: Props) {
             accessibilityLabel="Voice call"
             testID="chat-voice-call"
           />
+          {canOpenProfile && <PopupMenu label="More options" color={appBar.foreground} entries={[{ title: 'View profile', onPress: _openProfile }]} />}
         </Appbar.Header>
         <View role="main" style={styles.body}>
           {messages === null ? (

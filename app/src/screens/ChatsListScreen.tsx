@@ -9,11 +9,14 @@ import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatRoom } from '../models/chat-room';
+import { ChatSeenStore } from '../services/chat-seen-store';
 import { useAppTheme } from '../theme/useAppTheme';
 import { formatMonthDayTime } from '../utils/date-format';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { ChatsDrawer, type DrawerEntry } from '../widgets/ChatsDrawer';
+import { EmptyState } from '../widgets/EmptyState';
 import { rowPressStyle } from '../widgets/row-press-style';
+import { useUnreadChats } from '../widgets/useUnreadChats';
 import { UserAvatar } from '../widgets/UserAvatar';
 
 // In drawer order. An entry shows only once its screen is part of the app.
@@ -34,8 +37,17 @@ export function ChatsListScreen() {
   const [chats, setChats] = useState<readonly ChatRoom[] | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const unread = useUnreadChats(userId, chats);
 
-  useEffect(() => chat.watchChatsForUser(userId).listen(setChats), [chat, userId]);
+  useEffect(
+    () =>
+      chat.watchChatsForUser(userId).listen((rooms) => {
+        // The list keeps polling under an open conversation: what it brings for that chat is seen.
+        ChatSeenStore.instance.noteList(userId, rooms, chat.activeChatId);
+        setChats(rooms);
+      }),
+    [chat, userId],
+  );
 
   const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
   const has = (route: string) => routeNames.includes(route);
@@ -76,11 +88,12 @@ export function ChatsListScreen() {
         {chats === null ? (
           <AppLoadingView label="Loading your chats…" />
         ) : chats.length === 0 ? (
-          <View style={styles.centred}>
-            <Text style={styles.emptyText} testID="chats-empty">
-              {'No chats yet.\nTap + or add a contact from the menu.'}
-            </Text>
-          </View>
+          <EmptyState
+            picture="chat-outline"
+            text={'No chats yet.\nTap + or add a contact from the menu.'}
+            action={{ label: 'Start a chat', icon: 'chat-plus', onPress: () => navigation.push('NewChat'), testID: 'chats-empty-start' }}
+            testID="chats-empty"
+          />
         ) : (
           <FlatList
             testID="chats-list"
@@ -88,10 +101,17 @@ export function ChatsListScreen() {
             contentContainerStyle={{ paddingBottom: insets.bottom + 88 }}
             data={chats}
             keyExtractor={(room) => room.id}
+            // The marks live outside the rows' data: a mark set or cleared redraws them.
+            extraData={unread}
             ItemSeparatorComponent={Divider}
             renderItem={({ item }) => (
               <ErrorBoundary inPlace resetKey={item}>
-                <ChatRow room={item} userId={userId} onPress={() => _openChat(item)} />
+                <ChatRow
+                  room={item}
+                  userId={userId}
+                  unread={unread.has(item.id)}
+                  onPress={() => _openChat(item)}
+                />
               </ErrorBoundary>
             )}
           />
@@ -121,9 +141,17 @@ export function ChatsListScreen() {
   );
 }
 
-function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; onPress: () => void }) {
+interface ChatRowProps {
+  room: ChatRoom;
+  userId: string;
+  unread: boolean;
+  onPress: () => void;
+}
+
+function ChatRow({ room, userId, unread, onPress }: ChatRowProps) {
   const theme = useAppTheme();
   const title = room.titleFor(userId);
+  const time = room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : '';
   return (
     <Pressable
       onPress={onPress}
@@ -133,7 +161,7 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
     >
       <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
-        <Text variant="bodyLarge" numberOfLines={1}>
+        <Text variant="bodyLarge" numberOfLines={1} style={unread ? styles.unreadTitle : undefined} testID="chat-row-title">
           {title}
         </Text>
         <Text
@@ -146,9 +174,21 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
           {room.lastMessage ?? ''}
         </Text>
       </View>
-      <Text variant="labelSmall" testID="chat-row-time">
-        {room.lastMessageAt ? formatMonthDayTime(room.lastMessageAt) : ''}
-      </Text>
+      <View style={styles.trailing}>
+        <Text variant="labelSmall" testID="chat-row-time">
+          {time}
+        </Text>
+        {/* Named, so that the row is read with its visible texts and then "unread". */}
+        {unread && (
+          <View
+            style={[styles.unreadDot, { backgroundColor: theme.colors.primary }]}
+            accessible
+            role="img"
+            accessibilityLabel="unread"
+            testID="chat-row-unread"
+          />
+        )}
+      </View>
     </Pressable>
   );
 }
@@ -156,9 +196,10 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 72 },
   rowText: { flex: 1, marginHorizontal: 16 },
+  unreadTitle: { fontWeight: '700' },
+  trailing: { alignItems: 'flex-end', gap: 6 },
+  unreadDot: { width: 10, height: 10, borderRadius: 5 },
   fab: { position: 'absolute', right: 16 },
 });

@@ -230,6 +230,31 @@ describe('a card', () => {
     expect(screen.getByTestId('stand-in')).toHaveTextContent('UserProfile {"userId":"7","displayName":"Bob Ray"}');
   });
 
+  test('the card’s profile button opens the profile; without the profile screen there is none', async () => {
+    const { user, view } = await open({ withProfileRoute: true, firstList: [contact('bob', { id: '7', displayName: 'Bob Ray' })] });
+    await user.press(screen.getByRole('button', { name: 'Profile of Bob Ray' }));
+    expect(screen.getByTestId('stand-in')).toHaveTextContent('UserProfile {"userId":"7","displayName":"Bob Ray"}');
+    await view.unmountAsync();
+    await open({ firstList: [contact('bob', { id: '7', displayName: 'Bob Ray' })] });
+    expect(screen.queryByRole('button', { name: 'Profile of Bob Ray' })).toBeNull();
+  });
+
+  test('a quick double tap on a contact opens one chat; after it, another tap opens it again', async () => {
+    const { chat, user, view } = await open({ firstList: [contact('bob')] });
+    const reply = deferred<string>();
+    chat.ensureChat.mockReturnValueOnce(reply.promise);
+    await user.press(screen.getByTestId('contact-row-bob'));
+    await user.press(screen.getByTestId('contact-row-bob'));
+    await act(async () => reply.resolve('chat-7'));
+    await settle();
+    expect(chat.ensureChat).toHaveBeenCalledTimes(1);
+    expect(view.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Home', 'Contacts', 'Chat']);
+    await act(async () => view.navigation.current?.goBack());
+    await user.press(screen.getByTestId('contact-row-bob'));
+    await settle();
+    expect(chat.ensureChat).toHaveBeenCalledTimes(2);
+  });
+
   test('without the profile screen a long press does nothing', async () => {
     const { chat, user } = await open({ firstList: [contact('bob')] });
     await user.longPress(screen.getByTestId('contact-row-bob'));

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Icon, IconButton, ProgressBar, TextInput } from 'react-native-paper';
 
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
@@ -13,11 +13,13 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { inviteLinkFor } from '../utils/invite-link';
 import { BackButton } from '../widgets/BackButton';
 import { ContactCard } from '../widgets/ContactCard';
+import { EmptyState } from '../widgets/EmptyState';
 import { FormTextField } from '../widgets/FormTextField';
 import { openContactChat } from '../widgets/open-contact-chat';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
+import { useSingleFlight } from '../widgets/useSingleFlight';
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
 
@@ -36,6 +38,8 @@ export function ContactsScreen({ navigation }: Props) {
   const latestLoad = useRef(0);
   // Set at once, so that a second keyboard submit before the next render sends nothing.
   const addRunning = useRef(false);
+  const addFieldRef = useRef<NativeTextInput>(null);
+  const oneChatAtATime = useSingleFlight();
 
   const _refresh = async () => {
     const load = ++latestLoad.current;
@@ -75,12 +79,14 @@ export function ContactsScreen({ navigation }: Props) {
     if (mounted.current) setAdding(false);
   };
 
+  // A quick second tap while the chat id is on its way opens nothing more.
   const _openChat = (contact: ContactUser) =>
-    openContactChat({ contact, auth, chat, navigation, isShown: () => mounted.current });
+    oneChatAtATime(() => openContactChat({ contact, auth, chat, navigation, isShown: () => mounted.current }));
 
+  // The profile screen is part of the app only in builds that have it.
+  const canOpenProfile = navigation.getState().routeNames.includes('UserProfile');
   const _openProfile = (contact: ContactUser) => {
-    // The profile screen is part of the app only in builds that have it.
-    if (!navigation.getState().routeNames.includes('UserProfile')) return;
+    if (!canOpenProfile) return;
     navigation.push('UserProfile', { userId: contact.id, displayName: contact.displayName });
   };
 
@@ -114,6 +120,7 @@ export function ContactsScreen({ navigation }: Props) {
         <View style={styles.addRow}>
           <View style={styles.addFieldBox}>
             <FormTextField
+              ref={addFieldRef}
               label="Add contact"
               value={addField}
               onChangeText={setAddField}
@@ -145,11 +152,12 @@ export function ContactsScreen({ navigation }: Props) {
           </View>
         )}
         {contacts.length === 0 && !loading ? (
-          <View style={styles.centred}>
-            <Text style={styles.centredText} testID="contacts-empty">
-              {'No contacts yet.\nAdd someone by username.'}
-            </Text>
-          </View>
+          <EmptyState
+            picture="account-multiple-plus-outline"
+            text={'No contacts yet.\nAdd someone by username.'}
+            action={{ label: 'Add a contact', icon: 'account-plus', onPress: () => addFieldRef.current?.focus(), testID: 'contacts-empty-add' }}
+            testID="contacts-empty"
+          />
         ) : (
           <FlatList
             style={styles.list}
@@ -161,6 +169,7 @@ export function ContactsScreen({ navigation }: Props) {
                 contact={item}
                 onPress={() => void _openChat(item).catch(logUncaught)}
                 onLongPress={() => _openProfile(item)}
+                onOpenProfile={canOpenProfile ? () => _openProfile(item) : undefined}
               />
             )}
           />
@@ -178,6 +187,4 @@ const styles = StyleSheet.create({
   // Paper's bar grows to fill a column on the web; a fixed box keeps it to its height.
   progress: { height: 2, overflow: 'hidden' },
   list: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center' },
 });

@@ -111,3 +111,32 @@ test('a failed opening keeps the search and reaches the log', async () => {
     appLog.setSink(restore);
   }
 });
+
+test('a search that finds nobody says "No users found", until a search finds someone', async () => {
+  const { chat, user } = await open();
+  expect(screen.queryByText('No users found')).toBeNull();
+  chat.findUsersByUsernamePrefix.mockResolvedValueOnce([]);
+  await user.press(search());
+  await settle();
+  expect(screen.getByText('No users found')).toBeOnTheScreen();
+  chat.findUsersByUsernamePrefix.mockResolvedValueOnce([bob]);
+  await user.press(search());
+  await settle();
+  expect(screen.queryByText('No users found')).toBeNull();
+  expect(screen.getByText('Bob Ray')).toBeOnTheScreen();
+});
+
+test('a quick double tap on a result opens one chat', async () => {
+  const { chat, user, view } = await open();
+  chat.findUsersByUsernamePrefix.mockResolvedValueOnce([bob]);
+  await user.press(search());
+  await settle();
+  let answer!: (chatId: string) => void;
+  chat.ensureChat.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  await user.press(screen.getByText('Bob Ray'));
+  await user.press(screen.getByText('Bob Ray'));
+  await act(async () => answer('chat-9'));
+  await settle();
+  expect(chat.ensureChat).toHaveBeenCalledTimes(1);
+  expect(view.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['List', 'Chat']);
+});

@@ -13,6 +13,7 @@ import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
 import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
+import { useSingleFlight } from '../widgets/useSingleFlight';
 import type { ChatScreenParams } from './ChatScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
@@ -26,6 +27,9 @@ export function NewChatScreen({ navigation }: Props) {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly UserSearchResult[]>([]);
+  // Whether the results on screen are a search's answer: an empty answer then says so.
+  const [answered, setAnswered] = useState(false);
+  const oneChatAtATime = useSingleFlight();
 
   const requireSession = () => {
     const session = auth.currentSession;
@@ -39,25 +43,30 @@ export function NewChatScreen({ navigation }: Props) {
       requireSession();
       // Sent exactly as typed: the backend decides what a prefix matches.
       const found = await chat.findUsersByUsernamePrefix(query);
-      if (mounted.current) setResults(found);
+      if (mounted.current) {
+        setResults(found);
+        setAnswered(true);
+      }
     } catch {
       // The previous results stay.
     }
     if (mounted.current) setSearching(false);
   };
 
-  const _openChat = async (result: UserSearchResult) => {
-    requireSession();
-    const chatId = await chat.ensureChat(result.username);
-    if (!mounted.current) return;
-    const params: ChatScreenParams = {
-      chatId,
-      title: result.name,
-      otherUserId: result.uid,
-      otherAvatarUrl: result.avatarUrl !== '' ? result.avatarUrl : undefined,
-    };
-    navigation.replace('Chat', params);
-  };
+  // A quick second tap while the chat id is on its way opens nothing more.
+  const _openChat = (result: UserSearchResult) =>
+    oneChatAtATime(async () => {
+      requireSession();
+      const chatId = await chat.ensureChat(result.username);
+      if (!mounted.current) return;
+      const params: ChatScreenParams = {
+        chatId,
+        title: result.name,
+        otherUserId: result.uid,
+        otherAvatarUrl: result.avatarUrl !== '' ? result.avatarUrl : undefined,
+      };
+      navigation.replace('Chat', params);
+    });
 
   const { appBar } = theme.lumora;
 
@@ -93,6 +102,11 @@ export function NewChatScreen({ navigation }: Props) {
         <Text>Type at least 2 characters of their username.</Text>
         <View style={styles.gap16} />
         {searching && <AppLoadingView label="Searching user directory…" compact />}
+        {answered && !searching && results.length === 0 && (
+          <Text style={styles.none} testID="new-chat-none">
+            No users found
+          </Text>
+        )}
         <FlatList
           style={styles.results}
           contentContainerStyle={bottomInset}
@@ -120,4 +134,5 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap16: { height: 16 },
   results: { flex: 1 },
+  none: { textAlign: 'center', paddingVertical: 16 },
 });

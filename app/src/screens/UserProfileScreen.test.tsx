@@ -5,6 +5,8 @@ import { ProfileBundle } from '../models/user-profile';
 import { AppException } from '../services/api-errors';
 import type { ProfileService } from '../services/profile-service';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
+import { deferred } from '../testing/deferred';
+import { FakeChatService } from '../testing/fake-chat-service';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { UserProfileScreen } from './UserProfileScreen';
 
@@ -13,7 +15,7 @@ jest.mock('../platform/video-player', () => jest.requireActual('../testing/platf
 const bundle = (profile: object, recentMedia: object[] = []) => ProfileBundle.fromJson({ profile, recentMedia });
 
 /** loadProfile answers each call with the next of `answers` (a bundle, or a failure to throw). */
-async function open(userId: string, answers: (ProfileBundle | Error)[], signedInAs: string | null = 'u1') {
+async function open(userId: string, answers: (ProfileBundle | Error)[], signedInAs: string | null = 'u1', chat?: FakeChatService) {
   const auth = new FakeAuthService();
   if (signedInAs !== null) auth.authState = new AuthSignedIn(session({ id: signedInAs }));
   const pending: { resolve: () => void }[] = [];
@@ -27,8 +29,8 @@ async function open(userId: string, answers: (ProfileBundle | Error)[], signedIn
     }),
   };
   const view = await renderInStack({
-    services: { auth: auth.asService(), profile: profile as unknown as ProfileService },
-    routes: { UserProfile: UserProfileScreen, EditProfile: StandInScreen },
+    services: { auth: auth.asService(), profile: profile as unknown as ProfileService, chat: chat?.asService() },
+    routes: { UserProfile: UserProfileScreen, EditProfile: StandInScreen, ...(chat ? { Chat: StandInScreen } : {}) },
     initialParams: { userId, displayName: 'Given Name' },
   });
   /** Lets the oldest outstanding load answer. */
@@ -151,5 +153,56 @@ describe('the media grid', () => {
     // Two usable items: two slides, two dots.
     expect(screen.getByTestId('profile-slide-dot-1')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-slide-dot-2')).toBeNull();
+  });
+});
+
+describe('ways on from a profile', () => {
+  const bob = (recentMedia: object[] = []) =>
+    bundle({ username: 'bob', displayName: 'Bob Baker', avatarUrl: 'https://m.test/bob.png' }, recentMedia);
+
+  test('"Message" opens the chat with them, once however quickly it is tapped twice', async () => {
+    const chat = new FakeChatService();
+    const reply = deferred<string>();
+    chat.ensureChat.mockImplementation(() => reply.promise);
+    const { answer, user } = await open('u2', [bob()], 'u1', chat);
+    await answer();
+    await user.press(screen.getByRole('button', { name: 'Message' }));
+    await user.press(screen.getByRole('button', { name: 'Message' }));
+    await act(async () => reply.resolve('c9'));
+    expect(chat.ensureChat).toHaveBeenCalledTimes(1);
+    expect(chat.ensureChat).toHaveBeenCalledWith('bob');
+    expect(await screen.findByTestId('stand-in')).toHaveTextContent(
+      'Chat {"chatId":"c9","title":"Bob Baker","otherUserId":"u2","otherAvatarUrl":"https://m.test/bob.png"}',
+    );
+  });
+
+  test('the empty grid offers to send a photo, in the chat with them', async () => {
+    const chat = new FakeChatService();
+    const { answer, user } = await open('u2', [bob()], 'u1', chat);
+    await answer();
+    await user.press(screen.getByRole('button', { name: 'Send a photo' }));
+    expect(await screen.findByTestId('stand-in')).toHaveTextContent(/^Chat \{"chatId":"chat-1",/);
+  });
+
+  test('one’s own profile has no "Message" and no "Send a photo"', async () => {
+    const { answer } = await open('u1', [bob()], 'u1', new FakeChatService());
+    await answer();
+    expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send a photo' })).toBeNull();
+    expect(screen.getByTestId('profile-media-empty')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a slide', 'Open Profile photo', 'Profile photo', 'https://m.test/bob.png'],
+    ['a grid cell', 'Open what was shared in chat', 'Shared in chat', 'https://m.test/cat.gif'],
+  ])('a tap on %s opens it in the viewer', async (_name, button, label, url) => {
+    const { answer, user } = await open('u2', [bob([{ url: 'https://m.test/cat.gif', isMine: false }])]);
+    await answer();
+    await user.press(screen.getAllByRole('button', { name: button })[0]);
+    const viewer = within(screen.getByTestId('media-viewer'));
+    expect(viewer.getByText(label)).toBeOnTheScreen();
+    expect(viewer.getByTestId('zoomable-image-picture')).toHaveProp('source', [{ uri: url }]);
+    await user.press(viewer.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('media-viewer')).toBeNull();
   });
 });

@@ -1,18 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
+import { logUncaught } from '../app/uncaught-errors';
 import type { ProfileBundle } from '../models/user-profile';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
+import { isVideoMediaUrl } from '../utils/media-url';
 import { BackButton } from '../widgets/BackButton';
+import { MediaViewer, type ViewedMedia } from '../widgets/MediaViewer';
 import { ProfileMediaGrid } from '../widgets/ProfileMediaGrid';
 import { ProfileSlideStrip } from '../widgets/ProfileSlideStrip';
+import { useMediaSaver } from '../widgets/useMediaSaver';
 import { useMountedRef } from '../widgets/useMountedRef';
+import { useSingleFlight } from '../widgets/useSingleFlight';
 import { UserAvatar } from '../widgets/UserAvatar';
+import type { ChatScreenParams } from './ChatScreen';
 import { profileSlides } from './profile-slides';
 
 export interface UserProfileParams {
@@ -26,7 +32,7 @@ type Props = NativeStackScreenProps<RootStackParamList, string>;
 /** One user's public profile; on one's own, the way to edit it. */
 export function UserProfileScreen({ route, navigation }: Props) {
   const { userId, displayName: givenName } = route.params as UserProfileParams;
-  const { auth, profile } = useServices();
+  const { auth, chat, profile } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const [bundle, setBundle] = useState<ProfileBundle | null>(null);
@@ -36,6 +42,9 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const [width, setWidth] = useState(window.width);
   // Set while the edit screen opened from here is shown; its closing brings this screen back into focus.
   const editing = useRef(false);
+  const [viewed, setViewed] = useState<ViewedMedia | null>(null);
+  const save = useMediaSaver(mounted);
+  const oneChatAtATime = useSingleFlight();
 
   useEffect(() => {
     const _load = async () => {
@@ -65,6 +74,24 @@ export function UserProfileScreen({ route, navigation }: Props) {
     editing.current = true;
     navigation.push('EditProfile');
   };
+
+  const _view = (url: string, label: string) => setViewed({ url, label, kind: isVideoMediaUrl(url) ? 'video' : 'picture' });
+
+  const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
+  const canMessage = !_isSelf && session !== null && routeNames.includes('Chat');
+
+  const _openChat = (loaded: ProfileBundle) =>
+    oneChatAtATime(async () => {
+      const chatId = await chat.ensureChat(loaded.profile.username);
+      if (!mounted.current) return;
+      const params: ChatScreenParams = {
+        chatId,
+        title: loaded.profile.displayName,
+        otherUserId: userId,
+        otherAvatarUrl: loaded.profile.avatarUrl || undefined,
+      };
+      navigation.push('Chat', params);
+    }).catch(logUncaught);
 
   const { appBar } = theme.lumora;
   const title = bundle?.profile.displayName ?? givenName;
@@ -115,6 +142,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
               width={width}
               avatarUrl={bundle.profile.avatarUrl}
               displayName={bundle.profile.displayName}
+              onOpen={(slide) => slide.url && _view(slide.url, slide.label)}
             />
             <View style={styles.header} testID="profile-header">
               <UserAvatar imageUrl={bundle.profile.avatarUrl} name={bundle.profile.displayName} radius={28} nameShown />
@@ -124,14 +152,25 @@ export function UserProfileScreen({ route, navigation }: Props) {
                 </Text>
                 <Text style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>{`@${bundle.profile.username}`}</Text>
               </View>
+              {canMessage && (
+                <Button mode="contained" icon="message-text" onPress={() => void _openChat(bundle)} testID="profile-message">
+                  Message
+                </Button>
+              )}
             </View>
             <Text style={styles.heading} role="heading">
               Recent photos & GIFs in your chats
             </Text>
-            <ProfileMediaGrid items={bundle.recentMedia} width={width} />
+            <ProfileMediaGrid
+              items={bundle.recentMedia}
+              width={width}
+              onOpen={(item) => item.url && _view(item.url, item.isMine ? 'You shared' : 'Shared in chat')}
+              emptyAction={canMessage ? { label: 'Send a photo', icon: 'image-plus', onPress: () => void _openChat(bundle) } : undefined}
+            />
           </>
         ) : null}
       </View>
+      {viewed && <MediaViewer media={viewed} onClose={() => setViewed(null)} onSave={() => void save(null, viewed.url)} />}
     </View>
   );
 }

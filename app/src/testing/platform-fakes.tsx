@@ -3,7 +3,7 @@
 import { View } from 'react-native';
 
 import type { AudioPlayerHandle } from '../platform/audio-player-types';
-import type { AudioRecorderHandle, VoiceRecordingSettings } from '../platform/audio-recorder-types';
+import type { AudioRecorderHandle, RecordingStatus, VoiceRecordingSettings } from '../platform/audio-recorder-types';
 import type { LocalFile } from '../platform/upload-types';
 import type { VideoPlayerHandle, VideoSurfaceProps } from '../platform/video-player-types';
 
@@ -64,6 +64,8 @@ export const videoPlayerModule = {
 export interface FakeAudioPlayer extends AudioPlayerHandle {
   url: string;
   released: boolean;
+  /** What progress() answers; seekTo moves its position. */
+  at: { positionMs: number; durationMs: number | null };
   complete(): void;
 }
 
@@ -75,8 +77,18 @@ export const audioPlayerModule = {
     const player: FakeAudioPlayer = {
       url,
       released: false,
-      playFromStart: jest.fn(async () => undefined),
-      stop: jest.fn(async () => undefined),
+      at: { positionMs: 0, durationMs: null },
+      playFromStart: jest.fn(async () => {
+        player.at = { ...player.at, positionMs: 0 };
+      }),
+      resume: jest.fn(async () => undefined),
+      stop: jest.fn(async () => {
+        player.at = { ...player.at, positionMs: 0 };
+      }),
+      seekTo: jest.fn(async (positionMs: number) => {
+        player.at = { ...player.at, positionMs };
+      }),
+      progress: () => player.at,
       onComplete(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -94,6 +106,8 @@ export const audioPlayerModule = {
 export const fakeRecorder = {
   start: jest.fn(async (_path: string, _settings: VoiceRecordingSettings): Promise<void> => undefined),
   stop: jest.fn(async (): Promise<LocalFile | null> => ({ uri: '/tmp/voice_1.m4a' })),
+  cancel: jest.fn(async (): Promise<void> => undefined),
+  status: jest.fn((): RecordingStatus => ({ durationMs: 0, level: null })),
   release: jest.fn(),
 } satisfies AudioRecorderHandle;
 

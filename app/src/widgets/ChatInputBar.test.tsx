@@ -46,6 +46,8 @@ beforeEach(() => {
   fakeRecorder.start.mockClear();
   fakeRecorder.stop.mockClear();
   fakeRecorder.release.mockClear();
+  fakeRecorder.cancel.mockClear();
+  fakeRecorder.status.mockReset().mockReturnValue({ durationMs: 0, level: null });
 });
 afterEach(() => appLog.setSink(restoreLog));
 
@@ -193,6 +195,33 @@ describe('voice notes', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Record voice note' })).toBeOnTheScreen();
     expect(logged[0]).toMatch(/^Uncaught: Error: busy/);
+  });
+
+  test('while recording, the time and the level come from the recorder', async () => {
+    const { user } = await open();
+    expect(screen.queryByTestId('voice-recording')).toBeNull();
+    await user.press(screen.getByRole('button', { name: 'Record voice note' }));
+    await settle();
+    fakeRecorder.status.mockReturnValue({ durationMs: 65_400, level: 0.42 });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(screen.getByTestId('voice-recording-time')).toHaveTextContent('1:05');
+    expect(screen.getByTestId('voice-recording-level')).toHaveProp('aria-valuenow', 42);
+    await user.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await settle();
+    expect(screen.queryByTestId('voice-recording')).toBeNull();
+  });
+
+  test('"Cancel" stops without sending', async () => {
+    const { chat, user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Record voice note' }));
+    await settle();
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(fakeRecorder.cancel).toHaveBeenCalledTimes(1);
+    expect(fakeRecorder.stop).not.toHaveBeenCalled();
+    expect(chat.sendMedia).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Record voice note' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('voice-recording')).toBeNull();
   });
 
   test('the recorder is released with the composer', async () => {

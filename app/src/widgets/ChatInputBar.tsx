@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +22,7 @@ import { GifPickerSheet, type GifSearchClient } from './GifPickerSheet';
 import { useSnackbar } from './SnackbarHost';
 import { StickerSheet } from './StickerSheet';
 import { useMountedRef } from './useMountedRef';
+import { VoiceRecordingPanel } from './VoiceRecordingPanel';
 
 // Pictures are scaled to this longest side before they are sent.
 const PICTURE_MAX_SIDE = 2048;
@@ -157,6 +158,15 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
     await _sendMediaFile(file, 'voice.m4a', 'Sending voice note…', 'audio', durationMs);
   };
 
+  // Stops without sending; the recorder throws the file away.
+  const _cancelVoiceNote = async () => {
+    const current = recorder.current;
+    setRecording(false);
+    await current?.cancel();
+  };
+
+  const _readRecording = useCallback(() => recorder.current?.status() ?? { durationMs: 0, level: null }, []);
+
   // The system photo picker and the document picker need no permission; only the camera does.
   const _pickImage = async (source: ImageSource) => {
     if (source === 'camera' && !(await _ensurePermissions(['camera']))) return;
@@ -238,6 +248,7 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
           <AppLoadingView progress={uploadProgress} label={uploadLabel} compact />
         </View>
       )}
+      {recording && <VoiceRecordingPanel readStatus={_readRecording} onCancel={() => run(_cancelVoiceNote)} />}
       <View style={[styles.inputRow, { paddingBottom: insets.bottom + 8 }]}>
         <IconButton icon="plus" accessibilityLabel="Attach" onPress={_showAttachSheet} testID="composer-attach" />
         <NativeTextInput

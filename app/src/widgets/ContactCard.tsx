@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, List } from 'react-native-paper';
+import { Card, IconButton, List } from 'react-native-paper';
 
 import type { ContactUser } from '../models/contact-user';
 import { UserAvatar } from './UserAvatar';
@@ -10,28 +10,42 @@ export interface ContactCardProps {
   contact: ContactUser;
   onPress: () => void;
   onLongPress: () => void;
+  /** Opens the contact's profile; without it the card has no profile button. */
+  onOpenProfile?: () => void;
 }
 
 /** One contact: their banner strip when they have one, then avatar, name and username. */
-export function ContactCard({ contact, onPress, onLongPress }: ContactCardProps) {
+export function ContactCard({ contact, onPress, onLongPress, onOpenProfile }: ContactCardProps) {
   return (
     <Card style={styles.card} testID={`contact-card-${contact.username}`}>
       <View style={styles.clip}>
         {contact.bannerUrl ? <BannerStrip url={contact.bannerUrl} name={contact.displayName} /> : null}
-        <List.Item
-          title={contact.displayName}
-          description={`@${contact.username}`}
-          left={() => (
-            <View style={styles.avatar}>
-              <UserAvatar imageUrl={contact.avatarUrl} name={contact.displayName} radius={20} />
-            </View>
+        {/* The profile button sits beside the row's own tap target, not inside it. */}
+        <View style={styles.row}>
+          <List.Item
+            style={styles.item}
+            title={contact.displayName}
+            description={`@${contact.username}`}
+            left={() => (
+              <View style={styles.avatar}>
+                <UserAvatar imageUrl={contact.avatarUrl} name={contact.displayName} radius={20} />
+              </View>
+            )}
+            onPress={onPress}
+            onLongPress={onLongPress}
+            accessibilityRole="button"
+            accessibilityHint="Opens the chat; a long press opens the profile"
+            testID={`contact-row-${contact.username}`}
+          />
+          {onOpenProfile && (
+            <IconButton
+              icon="account-circle-outline"
+              onPress={onOpenProfile}
+              accessibilityLabel={`Profile of ${contact.displayName}`}
+              testID={`contact-profile-${contact.username}`}
+            />
           )}
-          onPress={onPress}
-          onLongPress={onLongPress}
-          accessibilityRole="button"
-          accessibilityHint="Opens the chat; a long press opens the profile"
-          testID={`contact-row-${contact.username}`}
-        />
+        </View>
       </View>
     </Card>
   );
@@ -62,4 +76,6 @@ const styles = StyleSheet.create({
   clip: { overflow: 'hidden', borderRadius: 12 },
   banner: { height: 72, width: '100%' },
   avatar: { justifyContent: 'center', paddingLeft: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  item: { flex: 1 },
 });

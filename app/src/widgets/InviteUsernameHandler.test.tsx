@@ -127,3 +127,14 @@ test('a handler removed before it acts drops the username', async () => {
   expect(fakes.contacts.addByUsername).not.toHaveBeenCalled();
   expect(links.takePendingUsername()).toBeNull();
 });
+
+test.each([['lumora://add/ann'], ['https://lumora.chat/@ann']])('inviting yourself (%s) says so, and adds and opens nothing', async (link) => {
+  const fakes = services();
+  fakes.auth.authState = new AuthSignedIn(session({ username: 'ann' }));
+  links._capture(link);
+  await show(fakes);
+  expect(screen.getByText("That's your own invite link")).toBeOnTheScreen();
+  expect(fakes.contacts.addByUsername).not.toHaveBeenCalled();
+  expect(fakes.chat.ensureChat).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('stand-in')).toBeNull();
+});

@@ -33,6 +33,11 @@ export function InviteUsernameHandler({ children }: { children: ReactNode }) {
       // Lets the screen underneath finish drawing first.
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (!mounted.current) return;
+      // Adding oneself fails on the server with a less helpful text, and there is no chat to open.
+      if (username.toLowerCase() === auth.currentSession?.username.toLowerCase()) {
+        snackbar.show("That's your own invite link");
+        return;
+      }
       try {
         const contact = await contacts.addByUsername(username);
         await openContactChat({ contact, auth, chat, navigation, isShown: () => mounted.current });

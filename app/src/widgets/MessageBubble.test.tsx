@@ -1,4 +1,4 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Icon } from 'react-native-paper';
 
 import { AppException } from '../services/api-errors';
@@ -172,5 +172,44 @@ describe('saving', () => {
     finish('/d/a.png');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByText(/Saved to device/)).toBeNull();
+  });
+});
+
+describe('the full-screen viewer', () => {
+  const { Modal } = jest.requireActual('react-native');
+  const { createdVideoPlayers } = jest.requireActual('../testing/platform-fakes');
+
+  test('a tap on a photo opens it; "Save to device" saves it; "Close" and Back close it', async () => {
+    const user = userEvent.setup();
+    save.mockResolvedValue('/downloads/p.png');
+    await renderWidget(<MessageBubble message={message({ type: 'image', mediaUrl: 'https://m.test/p.png', fileName: 'p.png' })} isMine={false} />);
+    await user.press(screen.getByTestId('picture-message'));
+    const viewer = within(screen.getByTestId('media-viewer'));
+    expect(viewer.getByLabelText('Photo')).toBeOnTheScreen();
+    await user.press(viewer.getByText('Save to device'));
+    expect(save).toHaveBeenCalledWith('p.png', 'https://m.test/p.png');
+    expect(await screen.findByText('Saved to device\n/downloads/p.png')).toBeOnTheScreen();
+    await user.press(viewer.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('media-viewer')).toBeNull();
+
+    await user.press(screen.getByTestId('picture-message'));
+    // The system's Back reaches a modal window as its close request.
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByTestId('media-viewer')).toBeNull();
+  });
+
+  test('a video opens in the viewer with a player of its own, playing, released when it closes', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<MessageBubble message={message({ type: 'video', mediaUrl: 'https://m.test/v.mp4' })} isMine={false} />);
+    await act(async () => createdVideoPlayers.at(-1).finishPreparing());
+    await user.press(screen.getByRole('button', { name: 'Open full screen' }));
+    const own = createdVideoPlayers.at(-1);
+    expect(own.url).toBe('https://m.test/v.mp4');
+    await act(async () => own.finishPreparing());
+    expect(own.playing).toBe(true);
+    await user.press(screen.getByTestId('media-viewer-video'));
+    expect(own.playing).toBe(false);
+    await user.press(screen.getByRole('button', { name: 'Close' }));
+    expect(own.released).toBe(true);
   });
 });

@@ -5,17 +5,17 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 
 import { stickerLabel } from '../data/sticker-pack';
 import type { ChatMessage } from '../models/chat-message';
-import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
 import { formatHourMinute } from '../utils/date-format';
-import { saveNetworkMediaToDevice } from '../utils/media-saving';
 import { AudioMessagePlayer } from './AudioMessagePlayer';
 import { BUBBLE_PADDING, bubbleContentWidth, bubbleMaxWidth } from './bubble-layout';
 import { opensOnContextMenu } from './context-menu';
 import { useConversationShown } from './conversation-shown';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
+import { MediaViewer, type ViewedMedia } from './MediaViewer';
 import { MessageStatusTicks } from './MessageStatusTicks';
-import { useSnackbar } from './SnackbarHost';
+import { OverlayIconButton } from './OverlayIconButton';
+import { useMediaSaver } from './useMediaSaver';
 import { VideoMessagePreview } from './VideoMessagePreview';
 
 const MINE_BACKGROUND = '#DCF8C6';
@@ -30,23 +30,18 @@ export interface MessageBubbleProps {
 export const MessageBubble = memo(function MessageBubble({ message, isMine }: MessageBubbleProps) {
   const theme = useAppTheme();
   const { width: screenWidth } = useWindowDimensions();
-  const snackbar = useSnackbar();
   const conversationShown = useConversationShown();
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const [viewed, setViewed] = useState<ViewedMedia | null>(null);
+  const save = useMediaSaver(conversationShown);
 
-  const _saveMedia = async () => {
-    const url = message.mediaUrl;
-    if (!url) return;
-    try {
-      const path = await saveNetworkMediaToDevice(message.fileName, url);
-      // Null: the user closed the folder picker, which needs no word from us.
-      if (path !== null && conversationShown.current) snackbar.show(`Saved to device\n${path}`);
-    } catch (error) {
-      if (conversationShown.current) snackbar.show(displayText(error));
-    }
-  };
+  const _saveMedia = () => save(message.fileName, message.mediaUrl);
 
   const _showMediaOptions = () => setOptionsOpen(true);
+
+  const _view = (kind: ViewedMedia['kind'], label: string) => {
+    if (message.mediaUrl) setViewed({ url: message.mediaUrl, kind, label });
+  };
 
   const _body = (): ReactNode => {
     const url = message.mediaUrl;
@@ -63,10 +58,15 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
             saveLabel={message.type === 'gif' ? 'Save GIF' : 'Save photo'}
             onSave={() => void _saveMedia()}
             onLongPress={_showMediaOptions}
+            onPress={() => _view('picture', message.type === 'gif' ? 'GIF' : 'Photo')}
           />
         );
       case 'video':
-        return url ? <VideoMessagePreview url={url} onLongPress={_showMediaOptions} /> : <MissingMedia />;
+        return url ? (
+          <VideoMessagePreview url={url} onLongPress={_showMediaOptions} onOpenFullScreen={() => _view('video', 'Video')} />
+        ) : (
+          <MissingMedia />
+        );
       case 'audio':
         return url ? <AudioMessagePlayer url={url} durationMs={message.durationMs} /> : <MissingMedia />;
       case 'sticker':
@@ -121,6 +121,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
       {hasOptions && optionsOpen && (
         <MediaOptionsSheet visible onClose={() => setOptionsOpen(false)} onSave={() => void _saveMedia()} />
       )}
+      {viewed && <MediaViewer media={viewed} onClose={() => setViewed(null)} onSave={() => void _saveMedia()} />}
     </View>
   );
 });
@@ -142,43 +143,45 @@ interface NetworkPictureProps {
   saveLabel: string;
   onSave: () => void;
   onLongPress: () => void;
+  /** Opens it over the whole screen. */
+  onPress: () => void;
 }
 
 /** A picture or GIF at its own size (never wider than the bubble), with its save button. */
-function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, onLongPress }: NetworkPictureProps) {
+function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, onLongPress, onPress }: NetworkPictureProps) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [failed, setFailed] = useState(false);
   const width = size ? Math.min(size.width, maxWidth) : loadingBox.width;
   const height = size ? (width * size.height) / Math.max(size.width, 1) : loadingBox.height;
+  // The save button sits beside the picture's own tap target, not inside it: one control never holds another.
   return (
-    <Pressable onLongPress={onLongPress} style={[styles.picture, { width, height }]} testID="picture-message">
-      <Image
-        source={{ uri: url }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        autoplay
-        onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}
-        onError={() => setFailed(true)}
-        accessibilityLabel={label}
-        accessibilityIgnoresInvertColors
-      />
-      {!size && !failed && (
-        <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator accessibilityLabel={`Loading ${label.toLowerCase()}`} />
-        </View>
-      )}
-      <View style={styles.saveButton}>
-        <IconButton
-          icon="download"
-          size={18}
-          iconColor="#FFFFFF"
-          containerColor="rgba(0,0,0,0.45)"
-          accessibilityLabel={saveLabel}
-          onPress={onSave}
-          style={styles.compact}
+    <View style={{ width, height }}>
+      <Pressable
+        onPress={onPress}
+        onLongPress={onLongPress}
+        style={[styles.picture, { width, height }]}
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${label}`}
+        testID="picture-message"
+      >
+        <Image
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          autoplay
+          onLoad={(event) => setSize({ width: event.source.width, height: event.source.height })}
+          onError={() => setFailed(true)}
+          accessibilityLabel={label}
+          accessibilityIgnoresInvertColors
         />
-      </View>
-    </Pressable>
+        {!size && !failed && (
+          <View style={styles.spinner} pointerEvents="none">
+            <ActivityIndicator accessibilityLabel={`Loading ${label.toLowerCase()}`} />
+          </View>
+        )}
+      </Pressable>
+      <OverlayIconButton icon="download" label={saveLabel} onPress={onSave} />
+    </View>
   );
 }
 
@@ -199,6 +202,4 @@ const styles = StyleSheet.create({
   fileName: { flexShrink: 1, marginLeft: 8 },
   picture: { borderRadius: 8, overflow: 'hidden' },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  saveButton: { position: 'absolute', top: 4, right: 4 },
-  compact: { margin: 0 },
 });

@@ -10,7 +10,7 @@ export interface PopupMenuEntry {
 const MENU_WIDTH = 224;
 
 /** The standard "more" button with a pop-up menu of entries, opened beside the button. */
-export function PopupMenu({ label, entries }: { label: string; entries: readonly PopupMenuEntry[] }) {
+export function PopupMenu({ label, entries, color }: { label: string; entries: readonly PopupMenuEntry[]; color?: string }) {
   const anchor = useRef<View>(null);
   const { width } = useWindowDimensions();
   const [position, setPosition] = useState<{ top: number; left: number; opacity: number } | null>(null);
@@ -30,7 +30,7 @@ export function PopupMenu({ label, entries }: { label: string; entries: readonly
 
   return (
     <View ref={anchor} collapsable={false}>
-      <IconButton icon="dots-vertical" onPress={open} accessibilityLabel={label} />
+      <IconButton icon="dots-vertical" iconColor={color} onPress={open} accessibilityLabel={label} />
       {position ? (
         <Portal>
           <Pressable style={StyleSheet.absoluteFill} onPress={() => setPosition(null)} accessibilityLabel="Close menu" accessibilityRole="button" />

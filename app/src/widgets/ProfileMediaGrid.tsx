@@ -1,7 +1,7 @@
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ProfileMediaItem } from '../models/user-profile';
+import { EmptyState, type EmptyStateProps } from './EmptyState';
 import { ProfileMediaView } from './ProfileMediaView';
 import { useBottomInset } from './useBottomInset';
 
@@ -13,18 +13,23 @@ export interface ProfileMediaGridProps {
   items: readonly ProfileMediaItem[];
   /** The grid's width, from which the square cells are sized. */
   width: number;
+  /** A tap on a cell with media opens it. */
+  onOpen?: (item: ProfileMediaItem) => void;
+  /** What the empty grid offers to do. */
+  emptyAction?: EmptyStateProps['action'];
 }
 
 /** Recent media in three columns of square cells; an item without an address keeps a blank cell. */
-export function ProfileMediaGrid({ items, width }: ProfileMediaGridProps) {
+export function ProfileMediaGrid({ items, width, onOpen, emptyAction }: ProfileMediaGridProps) {
   const bottomInset = useBottomInset(PADDING);
   if (items.length === 0) {
     return (
-      <View style={styles.empty}>
-        <Text style={styles.emptyText} testID="profile-media-empty">
-          {'No shared images yet.\nSend photos in chat to see them here.'}
-        </Text>
-      </View>
+      <EmptyState
+        picture="image-multiple-outline"
+        text={'No shared images yet.\nSend photos in chat to see them here.'}
+        action={emptyAction}
+        testID="profile-media-empty"
+      />
     );
   }
   const cell = Math.max(0, Math.floor((width - 2 * PADDING - (COLUMNS - 1) * SPACING) / COLUMNS));
@@ -37,9 +42,20 @@ export function ProfileMediaGrid({ items, width }: ProfileMediaGridProps) {
       data={items}
       keyExtractor={(_item, index) => String(index)}
       renderItem={({ item }) => (
-        <View style={[styles.cell, { width: cell, height: cell }]} testID={item.url ? 'profile-grid-cell' : 'profile-grid-blank'}>
-          {item.url ? <ProfileMediaView url={item.url} fit="cover" width={cell} height={cell} label={item.isMine ? 'You shared' : 'Shared in chat'} /> : null}
-        </View>
+        item.url ? (
+          <Pressable
+            style={[styles.cell, { width: cell, height: cell }]}
+            onPress={onOpen ? () => onOpen(item) : undefined}
+            disabled={!onOpen}
+            accessibilityRole="button"
+            accessibilityLabel={`Open ${item.isMine ? 'what you shared' : 'what was shared in chat'}`}
+            testID="profile-grid-cell"
+          >
+            <ProfileMediaView url={item.url} fit="cover" width={cell} height={cell} label={item.isMine ? 'You shared' : 'Shared in chat'} />
+          </Pressable>
+        ) : (
+          <View style={[styles.cell, { width: cell, height: cell }]} testID="profile-grid-blank" />
+        )
       )}
       // Focusable, so that a long grid can be scrolled from the keyboard as well.
       tabIndex={0}
@@ -55,6 +71,4 @@ const styles = StyleSheet.create({
   content: { padding: PADDING, gap: SPACING },
   row: { gap: SPACING },
   cell: { borderRadius: 8, overflow: 'hidden' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { textAlign: 'center' },
 });

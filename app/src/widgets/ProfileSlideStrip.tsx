@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import type { ProfileSlide } from '../screens/profile-slides';
@@ -17,10 +17,12 @@ export interface ProfileSlideStripProps {
   /** For the stand-in slide's letter avatar. */
   avatarUrl: string | null;
   displayName: string;
+  /** A tap on a slide with media opens it. */
+  onOpen?: (slide: ProfileSlide) => void;
 }
 
 /** A horizontal, paged strip of large slides with a dot per slide when there is more than one. */
-export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: ProfileSlideStripProps) {
+export function ProfileSlideStrip({ slides, width, avatarUrl, displayName, onOpen }: ProfileSlideStripProps) {
   const [page, setPage] = useState(0);
   const list = useRef<FlatList<ProfileSlide>>(null);
   const last = slides.length - 1;
@@ -67,7 +69,7 @@ export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: Pro
         windowSize={3}
         maxToRenderPerBatch={2}
         renderItem={({ item }) => (
-          <Slide slide={item} width={width} avatarUrl={avatarUrl} displayName={displayName} />
+          <Slide slide={item} width={width} avatarUrl={avatarUrl} displayName={displayName} onOpen={onOpen} />
         )}
         // Focusable, so that the strip can be turned from the keyboard as well.
         tabIndex={0}
@@ -83,7 +85,15 @@ export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: Pro
   );
 }
 
-function Slide({ slide, width, avatarUrl, displayName }: { slide: ProfileSlide; width: number; avatarUrl: string | null; displayName: string }) {
+interface SlideProps {
+  slide: ProfileSlide;
+  width: number;
+  avatarUrl: string | null;
+  displayName: string;
+  onOpen?: (slide: ProfileSlide) => void;
+}
+
+function Slide({ slide, width, avatarUrl, displayName, onOpen }: SlideProps) {
   const theme = useAppTheme();
   if (slide.url === null) {
     return (
@@ -98,12 +108,19 @@ function Slide({ slide, width, avatarUrl, displayName }: { slide: ProfileSlide; 
     );
   }
   return (
-    <View style={[styles.page, { width }]} testID="profile-slide">
+    <Pressable
+      style={[styles.page, { width }]}
+      onPress={onOpen ? () => onOpen(slide) : undefined}
+      disabled={!onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${slide.label}`}
+      testID="profile-slide"
+    >
       <ProfileMediaView url={slide.url} fit={slide.fit} width={Infinity} height={Infinity} label={slide.label} />
       <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.band} pointerEvents="none">
         <Text style={styles.bandLabel}>{slide.label}</Text>
       </LinearGradient>
-    </View>
+    </Pressable>
   );
 }
 

@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
 import { bubbleContentWidth } from './bubble-layout';
+import { OverlayIconButton } from './OverlayIconButton';
 import { useMountedRef } from './useMountedRef';
 import { useVideoSlot } from './video-slots';
 
@@ -11,6 +12,8 @@ export interface VideoMessagePreviewProps {
   url: string;
   /** The bubble's media options; the video's own tap plays and pauses. */
   onLongPress?: () => void;
+  /** Opens the video in the full-screen viewer. */
+  onOpenFullScreen?: () => void;
 }
 
 /**
@@ -23,7 +26,7 @@ export function VideoMessagePreview(props: VideoMessagePreviewProps) {
   return <VideoPreviewOf key={props.url} {...props} />;
 }
 
-function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
+function VideoPreviewOf({ url, onLongPress, onOpenFullScreen }: VideoMessagePreviewProps) {
   const mounted = useMountedRef();
   const { width: screenWidth } = useWindowDimensions();
   // Set once the player is ready: the player and the aspect ratio it reports.
@@ -76,22 +79,39 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
     }
   };
 
+  const box = { width: bubbleContentWidth(screenWidth), aspectRatio };
+  // The full-screen button sits beside the video's own tap target, not inside it.
   return (
-    <Pressable
-      onPress={_togglePlayback}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={playing ? 'Pause video' : 'Play video'}
-      testID="video-message"
-      style={[styles.video, { width: bubbleContentWidth(screenWidth), aspectRatio }]}
-    >
-      <VideoSurface player={current} fit="contain" style={StyleSheet.absoluteFill} />
-      {!playing && (
-        <View style={styles.overlay} pointerEvents="none">
-          <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />
-        </View>
+    <View style={[styles.video, box]}>
+      <Pressable
+        onPress={_togglePlayback}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pause video' : 'Play video'}
+        testID="video-message"
+        style={StyleSheet.absoluteFill}
+      >
+        <VideoSurface player={current} fit="contain" style={StyleSheet.absoluteFill} />
+        {!playing && (
+          <View style={styles.overlay} pointerEvents="none">
+            <Icon source="play-circle" size={48} color="rgba(255,255,255,0.7)" />
+          </View>
+        )}
+      </Pressable>
+      {onOpenFullScreen && (
+        <OverlayIconButton
+          icon="fullscreen"
+          label="Open full screen"
+          onPress={() => {
+            // The viewer plays it from the start with its own player.
+            if (current.isPlaying()) current.pause();
+            setPlaying(false);
+            onOpenFullScreen();
+          }}
+          testID="video-message-full-screen"
+        />
       )}
-    </Pressable>
+    </View>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { createdAudioPlayers, createdVideoPlayers } from '../testing/platform-fakes';
 import { renderWidget, withApp } from '../testing/render-widget';
@@ -51,6 +51,45 @@ describe('AudioMessagePlayer', () => {
     await user.press(screen.getByRole('button', { name: 'Play audio' }));
     expect(screen.getByRole('button', { name: 'Play audio' })).toBeOnTheScreen();
     expect(screen.getByText('Audio clip')).toBeOnTheScreen();
+  });
+
+  test('while playing, the bar and the times follow the player; the end brings them back to the start', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<AudioMessagePlayer url="https://m.test/a.m4a" durationMs={65_000} />);
+    const [player] = createdAudioPlayers;
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:00 / 1:05');
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    player.at = { positionMs: 12_300, durationMs: 65_200 };
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:12 / 1:05');
+    expect(screen.getByTestId('seek-bar')).toHaveProp('aria-valuenow', 12);
+    await act(async () => player.complete());
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:00 / 1:05');
+  });
+
+  test('without a duration the length comes from the player once it knows it', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<AudioMessagePlayer url="https://m.test/a.m4a" />);
+    const [player] = createdAudioPlayers;
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:00 / –:––');
+    player.at = { positionMs: 0, durationMs: 42_000 };
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:00 / 0:42');
+  });
+
+  test('seeking moves the player; a seek while stopped makes the next play go on from there', async () => {
+    const user = userEvent.setup();
+    await renderWidget(<AudioMessagePlayer url="https://m.test/a.m4a" durationMs={60_000} />);
+    const [player] = createdAudioPlayers;
+    await act(async () => fireEvent(screen.getByTestId('seek-bar'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    expect(player.seekTo).toHaveBeenLastCalledWith(5_000);
+    expect(screen.getByTestId('audio-message-times')).toHaveTextContent('0:05 / 1:00');
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    expect(player.resume).toHaveBeenCalledTimes(1);
+    expect(player.playFromStart).not.toHaveBeenCalled();
+    await user.press(screen.getByRole('button', { name: 'Stop audio' }));
+    await user.press(screen.getByRole('button', { name: 'Play audio' }));
+    expect(player.playFromStart).toHaveBeenCalledTimes(1);
   });
 
   test('two bubbles have two players', async () => {
