@@ -7,6 +7,12 @@ export interface Cluster {
   bin: string;
   /** Stops the cluster and removes its folder; synchronous, safe to call twice. */
   stop(): void;
+  /** Stops the server (fast shutdown), keeping its data. */
+  down(): Promise<void>;
+  /** Starts it again after `down`; resolves once it accepts connections. */
+  up(): Promise<void>;
+  /** Fast shutdown and start again, as an outage would; resolves once it accepts connections. */
+  restart(): Promise<void>;
 }
 
 export interface ClusterOptions {

@@ -3,7 +3,7 @@
 // everything again. As root the cluster runs as the `postgres` system user (PostgreSQL refuses root).
 //
 //   node scripts/pg-cluster.mjs      starts one, prints its admin URL, and stops it on Ctrl-C.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,6 +51,22 @@ function runAsOwner(owner, program, args) {
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} failed (${result.status}):\n${result.stdout}${result.stderr}`);
   return result.stdout;
+}
+
+/** The same without blocking the caller's event loop (its clients go on while the server restarts). */
+function runAsOwnerLater(owner, program, args) {
+  const [command, fullArgs] = owner ? ['runuser', ['-u', owner, '--', program, ...args]] : [program, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, fullArgs, { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (status) => {
+      if (status === 0) resolve(output);
+      else reject(new Error(`${program} ${args.join(' ')} failed (${status}):\n${output}`));
+    });
+  });
 }
 
 function isRunning(pid) {
@@ -129,8 +145,14 @@ export async function startCluster({ fsync = false, maxConnections = 400 } = {})
     ];
     writeFileSync(join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
     if (owner) spawnSync('chown', [owner, join(data, 'postgresql.auto.conf')]);
-    runAsOwner(owner, join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'server.log')]);
-    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, folder, bin, stop };
+    const log = join(folder, 'server.log');
+    runAsOwner(owner, join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', log]);
+    // The server alone goes down and comes back (same port, same data), as in an outage or an upgrade.
+    const pgCtl = (...args) => runAsOwnerLater(owner, join(bin, 'pg_ctl'), [...args, '-w', '-t', '60', '-D', data]).then(() => undefined);
+    const down = () => pgCtl('stop', '-m', 'fast');
+    const up = () => pgCtl('start', '-l', log);
+    const restart = () => down().then(up);
+    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, folder, bin, stop, down, up, restart };
   } catch (error) {
     let log = '';
     try {
@@ -162,8 +184,8 @@ export async function withCluster(fn, options) {
   }
 }
 
-// No top-level await: the TypeScript benches load this file through tsx as well.
-if (import.meta.url === `file://${process.argv[1]}`) {
+// No top-level await and no import.meta: the TypeScript benches (tsx) and the tests (Jest) load this file too.
+if (/[\\/]pg-cluster\.mjs$/.test(process.argv[1] ?? '')) {
   withCluster(async (cluster) => {
     console.log(cluster.url);
     console.log('Ctrl-C stops it and removes its folder.');

@@ -298,26 +298,44 @@ test('a database made by an earlier version opens with its data and takes the la
   }
 });
 
-test('a database that cannot be reached stops the start with one line naming it, without the password', async () => {
+/** Runs the server with these settings until it exits; its code and every line it printed. */
+async function startThatEnds(settings: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
   const dataDir = tempDir();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
     cwd: path.join(__dirname, '..'),
-    env: {
-      ...process.env,
-      LUMORA_PORT: '0',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      // Port 1 on the loopback: nothing listens there.
-      LUMORA_DATABASE_URL: 'postgres://lumora:hunter2@127.0.0.1:1/chat',
-      LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '2000',
-    },
+    env: { ...process.env, LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: path.join(dataDir, 'no-web'), ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, lines: out.trim().split('\n') };
+}
+
+test('a database that does not answer is waited for, each try told, then the start stops naming it, without the password', async () => {
+  const { code, lines } = await startThatEnds({
+    // Port 1 on the loopback: nothing listens there.
+    LUMORA_DATABASE_URL: 'postgres://lumora:hunter2@127.0.0.1:1/chat',
+    LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '2000',
+    LUMORA_DATABASE_START_WAIT_MS: '1600',
+  });
   expect(code).toBe(1);
-  expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/chat: .*ECONNREFUSED/)]);
-  expect(out).not.toContain('hunter2');
-}, 30_000);
+  const waits = lines.slice(0, -1);
+  // Pauses of 0.5 s, then 1 s, then what is left.
+  expect(waits.length).toBeGreaterThanOrEqual(2);
+  for (const line of waits) {
+    expect(line).toMatch(/^Lumora is waiting for the PostgreSQL database at 127\.0\.0\.1:1\/chat \(.*ECONNREFUSED.*\); trying again in [\d.]+ s$/);
+  }
+  expect(waits.slice(0, 2).map((line) => /in ([\d.]+) s$/.exec(line)![1])).toEqual(['0.5', '1']);
+  expect(lines.at(-1)).toMatch(/^Lumora could not start: cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/chat within 1\.6 s: .*ECONNREFUSED/);
+  expect(lines.join('\n')).not.toContain('hunter2');
+}, 60_000);
+
+testOn('postgres')('a database that answers with a refusal stops the start at once, without waiting', async () => {
+  const url = new URL(process.env.LUMORA_TEST_POSTGRES_URL!);
+  url.pathname = '/no_such_database';
+  const { code, lines } = await startThatEnds({ LUMORA_DATABASE_URL: url.toString(), LUMORA_DATABASE_START_WAIT_MS: '600000' });
+  expect(code).toBe(1);
+  expect(lines).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at .*\/no_such_database: .*does not exist/)]);
+}, 60_000);

@@ -26,6 +26,8 @@ export interface Dialect {
   readonly ilike: string;
   /** Appended to a SELECT that must hold its rows until the transaction ends (empty where writes are serial anyway). */
   readonly forUpdate: string;
+  /** The database's own clock in milliseconds since 1970, the same for every process on it. */
+  readonly nowMs: string;
 }
 
 export interface TransactionOptions {
