@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { gifRoutes } from './routes/gif-routes';
+import { healthRoutes } from './routes/health-routes';
 import { startHousekeeping } from './media/housekeeping';
 import { legalRoutes } from './routes/legal-routes';
 import { mediaRoutes } from './routes/media-routes';
@@ -79,8 +80,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installErrorHandler(app);
   await app.register(multipart);
 
-  // A route that touches nothing: for health checks, and the ceiling in load benchmarks.
-  app.get('/api/health.php', async () => ({ ok: true }));
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);

@@ -1,5 +1,6 @@
 // Where the two engines' dialects differ, the server's answers must not: large ids, LIKE patterns
-// typed by people, a schema brought up by two openers at once, and a connection lost mid-request.
+// typed by people, a schema brought up by two openers at once, a connection lost mid-request, a
+// statement past its time limit, a database that is not there at start, and a schema newer than the build.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -7,11 +8,13 @@ import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords';
 import { migrationsOf } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open-database';
+import { BUILD_VERSION } from '../src/db/schema-builds';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { contextOf } from '../src/app';
 import type { Database, Queryable } from '../src/db/engine';
 import {
   call,
+  dataSettings,
   engine,
   newTestDatabase,
   newUser,
@@ -338,4 +341,49 @@ testOn('postgres')('a database that answers with a refusal stops the start at on
   const { code, lines } = await startThatEnds({ LUMORA_DATABASE_URL: url.toString(), LUMORA_DATABASE_START_WAIT_MS: '600000' });
   expect(code).toBe(1);
   expect(lines).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at .*\/no_such_database: .*does not exist/)]);
+}, 60_000);
+
+testOn('postgres')('a statement past the time limit answers 503 saying so, and the next one works', async () => {
+  const quick = await startServer({ databaseStatementTimeoutMs: 300 });
+  const holder = new pg.Client({ connectionString: quick.config.databaseUrl });
+  await holder.connect();
+  try {
+    const [a, b] = [await newUser(quick), await newUser(quick)];
+    const chatId = await openChat(quick, a, b);
+    // Another session holds the chat's row far longer than the limit.
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+    const refused = await sendText(quick, a, chatId, 'held up');
+    expect([refused.status, refused.body.error]).toEqual([503, 'The database took too long to answer. Please try again.']);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Requests that need nothing held go on meanwhile.
+    expect((await call(quick, 'GET', '/api/ready.php')).status).toBe(200);
+    await holder.query('ROLLBACK');
+    expect((await sendText(quick, a, chatId, 'let through')).status).toBe(201);
+    const poll = await call(quick, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
+    expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['let through']);
+  } finally {
+    await holder.end();
+    await quick.close();
+  }
+});
+
+test('an older build refuses a schema newer than it knows, naming the build that is needed', async () => {
+  const config = testConfig({ dataDir: tempDir() });
+  if (engine === 'postgres') config.databaseUrl = await newTestDatabase();
+  const known = Math.max(...migrationsOf(engine).map((m) => m.version));
+  const { db } = await openDatabase(config);
+  try {
+    // What a later build leaves behind: one more step, recorded with its build.
+    await db.run('INSERT INTO schema_builds (version, build) VALUES (?, ?)', [known + 1, '9.4.0']);
+    if (engine === 'postgres') await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)', [known + 1]);
+    else await db.run(`PRAGMA user_version = ${known + 1}`);
+  } finally {
+    await db.close();
+  }
+  const { code, lines } = await startThatEnds(dataSettings(config));
+  expect(code).toBe(1);
+  expect(lines).toEqual([
+    `Lumora could not start: the database's schema is at version ${known + 1} (brought there by Lumora 9.4.0), newer than this build (Lumora ${BUILD_VERSION}) knows, which is up to ${known}: start Lumora 9.4.0 or newer`,
+  ]);
 }, 60_000);

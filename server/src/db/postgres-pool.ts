@@ -18,8 +18,8 @@ export interface PostgresOptions {
   log?: (line: string) => void;
 }
 
-// A request waits this long at most for a row another transaction holds (then 503), unless the
-// statement time-out is shorter.
+// A request waits this long at most for a row another transaction holds (then 503); a shorter
+// statement time-out bounds the wait on its own.
 const LOCK_WAIT_MS = 10_000;
 // A transaction left open by a stuck process lets its rows go after this.
 const IDLE_IN_TRANSACTION_MS = 60_000;
@@ -61,7 +61,7 @@ export function createPool(options: PostgresOptions, lost: LostConnections): pg.
     connectionTimeoutMillis: options.connectTimeoutMs,
     statement_timeout: options.statementTimeoutMs,
     query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
-    lock_timeout: Math.min(LOCK_WAIT_MS, options.statementTimeoutMs),
+    ...(LOCK_WAIT_MS < options.statementTimeoutMs ? { lock_timeout: LOCK_WAIT_MS } : {}),
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
     // Notices a peer that vanished without a word while its connection sat idle.
     keepAlive: true,
