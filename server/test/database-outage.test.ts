@@ -2,8 +2,12 @@
 // first the backends are terminated (as an administrator or an idle-in-transaction timeout would),
 // then the whole database server restarts. No process may die, every request gets an answer (503
 // while the database is gone), every acknowledged message is there afterwards, and sending works
-// again through each process once the database is back. The cluster is this file's own, so the
-// restart disturbs no other test.
+// again through each process once the database is back. Then a start before the database is up, a
+// database that stops and one that freezes. The cluster is this file's own, so that its outages
+// disturb no other test.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { call as callServer, describeOn, newUser, tempDir, type TestServer, type TestUser } from './helpers';
@@ -59,10 +63,11 @@ function until(check: () => boolean, what: string, gone: () => string | null): P
   });
 }
 
-describeOn('postgres')('the database server cut off under load (own cluster)', () => {
+describeOn('postgres')('the database server cut off, stopped and frozen under the processes (own cluster)', () => {
   let cluster: Cluster;
   let databaseUrl = '';
   let database = '';
+  let settings: Record<string, string> = {};
   const servers: ServerProcess[] = [];
 
   beforeAll(async () => {
@@ -76,7 +81,7 @@ describeOn('postgres')('the database server cut off under load (own cluster)', (
     url.pathname = `/${database}`;
     databaseUrl = url.toString();
     const dataDir = tempDir('lumora-outage-');
-    const settings = {
+    settings = {
       LUMORA_DATA_DIR: dataDir,
       LUMORA_DATABASE_URL: databaseUrl,
       LUMORA_PROCESS_COUNT: String(PROCESSES),
@@ -187,4 +192,72 @@ describeOn('postgres')('the database server cut off under load (own cluster)', (
     }
     expect(lost).toEqual([]);
   }, 240_000);
+  /** The database server's processes: the postmaster, then its children. */
+  function clusterPids(): number[] {
+    const postmaster = Number(readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).stdout;
+    return [postmaster, ...children.split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0)];
+  }
+
+  /** Asks `route` until it answers `status`; the last answer. */
+  async function answersWith(to: ServerProcess, route: string, status: number) {
+    for (const end = Date.now() + RECOVERY_LIMIT_MS; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      const reply = await callServer(at(to), 'GET', route);
+      if (reply.status === status || Date.now() > end) return reply;
+    }
+  }
+
+  test('a start before the database is up waits for it; readiness follows the database, liveness does not', async () => {
+    await cluster.down();
+    let late: ServerProcess | undefined;
+    try {
+      let sawWait!: () => void;
+      const waited = new Promise<void>((resolve) => (sawWait = resolve));
+      const starting = startServerProcess(settings, 120_000, (printed) => {
+        if (/Lumora is waiting for the PostgreSQL database at 127\.0\.0\.1:\d+\/lumora_outage \(.*\); trying again in/.test(printed)) sawWait();
+      });
+      await Promise.race([waited, starting]);
+      await cluster.up();
+      late = await starting;
+      expect((await callServer(at(late), 'GET', '/api/ready.php')).body).toEqual({ ok: true });
+
+      await cluster.down();
+      const notReady = await callServer(at(late), 'GET', '/api/ready.php');
+      expect([notReady.status, notReady.body]).toEqual([503, { error: 'The server cannot reach its database. Please try again shortly.' }]);
+      expect((await callServer(at(late), 'GET', '/api/health.php')).body).toEqual({ ok: true });
+      await cluster.up();
+      expect((await answersWith(late, '/api/ready.php', 200)).status).toBe(200);
+    } finally {
+      await cluster.up().catch(() => undefined);
+      await late?.stop();
+    }
+    // The processes of the first test lived through this outage too.
+    expect(servers.map((server) => server.child.exitCode ?? server.child.signalCode)).toEqual(servers.map(() => null));
+  }, 180_000);
+
+  test('a frozen database fails requests with 503 after the time limit instead of holding them, and they work once it thaws', async () => {
+    const quick = await startServerProcess({ ...settings, LUMORA_DATABASE_STATEMENT_TIMEOUT_MS: '500', LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '1000' });
+    try {
+      const ann = await newUser(at(quick), 'frozen_ann');
+      const bob = await newUser(at(quick), 'frozen_bob');
+      const chatId = (await callServer(at(quick), 'POST', '/api/chats/open.php', { token: ann.token, body: { username: bob.username } })).body.chatId;
+      const pids = clusterPids();
+      for (const pid of pids) process.kill(pid, 'SIGSTOP');
+      try {
+        const [send, ready] = await Promise.all([
+          callServer(at(quick), 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'frozen' } }),
+          callServer(at(quick), 'GET', '/api/ready.php'),
+        ]);
+        expect([send.status, ready.status]).toEqual([503, 503]);
+        expect(typeof send.body.error).toBe('string');
+      } finally {
+        for (const pid of pids) process.kill(pid, 'SIGCONT');
+      }
+      expect((await answersWith(quick, '/api/ready.php', 200)).status).toBe(200);
+      const sent = await callServer(at(quick), 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'thawed' } });
+      expect(sent.status).toBe(201);
+    } finally {
+      await quick.stop();
+    }
+  }, 120_000);
 });
