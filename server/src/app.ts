@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config';
+import { decidingSettings } from './db/deciding-settings';
 import { openDatabase } from './db/open-database';
+import { ProcessRegistry } from './db/process-registry';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
 import { guardConnections, timeLimitOptions } from './http/connection-guard';
@@ -40,6 +42,13 @@ export function contextOf(app: FastifyInstance): AppContext {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const { db, created } = await openDatabase(config);
+  let registry: ProcessRegistry;
+  try {
+    registry = await ProcessRegistry.join(db, decidingSettings(config));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const ctx = new AppContext(config, db, new GifCatalogue());
   ctx.gifs.install(ctx.mediaDir);
 
@@ -70,9 +79,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   guardConnections(app.server, processShare(config)(config.maxConnectionsPerAddress), config.headersTimeoutMs);
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
+  registry.onError = (error) => app.log.error({ err: error }, 'recording this process on the database failed, or found a process with other settings');
   app.addHook('onClose', async () => {
     await stopHousekeeping();
     await ctx.tokenUses.close();
+    await registry.leave();
     await db.close();
   });
 
