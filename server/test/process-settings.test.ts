@@ -71,18 +71,22 @@ test('a process killed outright holds its settings until it is forgotten', async
 }, 120_000);
 
 test('a process forgotten during an outage records itself again, and is told of a process that started meanwhile with other settings', async () => {
-  const told: string[] = [];
   const registry = await ProcessRegistry.join(db, { LUMORA_TERMS_VERSION: 'a', LUMORA_SEND_BURST: '30' }, 20);
-  registry.onError = (error) => told.push(String(error));
+  const told = new Promise<string>((resolve) => (registry.onError = (error) => resolve(String(error))));
   try {
-    await db.run('DELETE FROM server_processes');
-    const other = await ProcessRegistry.join(db, { LUMORA_TERMS_VERSION: 'b', LUMORA_SEND_BURST: '30' });
-    for (let i = 0; i < 500 && told.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(told).toEqual([expect.stringContaining('LUMORA_TERMS_VERSION is "a" here but "b" in the process')]);
+    // In one step, as an outage would leave it: this process forgotten, another one started with other settings.
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM server_processes');
+      await tx.run(
+        `INSERT INTO server_processes (id, host, pid, build, settings, started_at, seen_at) VALUES ('other', 'elsewhere', 7, 'x', ?, 0, ${db.dialect.nowMs})`,
+        [JSON.stringify({ LUMORA_TERMS_VERSION: 'b', LUMORA_SEND_BURST: '30' })],
+      );
+    });
+    expect(await told).toContain('LUMORA_TERMS_VERSION is "a" here but "b" in the process 7 on elsewhere');
     expect(await db.get('SELECT COUNT(*) AS n FROM server_processes')).toEqual({ n: 2 });
-    await other.leave();
   } finally {
     await registry.leave();
   }
-  expect(await running()).toEqual([]);
+  expect(await db.all('SELECT id FROM server_processes')).toEqual([{ id: 'other' }]);
+  await db.run('DELETE FROM server_processes');
 });
