@@ -4,10 +4,7 @@
 // each, what survived and how long things took.
 // Run: npx tsx bench/server-db-outage.ts [server folder]   (default: this checkout's server/; give
 // another checkout's to compare builds)
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { openChat, register, request, sleep, startServerProcess, stopServer, tempDataDir, type Account, type RunningServer } from './server-harness';
 
@@ -23,24 +20,7 @@ const serverDir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'se
 let databases = 0;
 async function newDatabase(cluster: Cluster): Promise<{ url: string; name: string }> {
   const name = `outage_${++databases}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), name };
-}
-
-async function terminateBackends(cluster: Cluster, database: string): Promise<number> {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  try {
-    const result = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
-    return result.rowCount ?? 0;
-  } finally {
-    await admin.end();
-  }
+  return { url: await cluster.createDatabase(name), name };
 }
 
 const alive = (server: RunningServer) => server.child.exitCode === null && server.child.signalCode === null;
@@ -110,12 +90,6 @@ async function lostOf(load: Load, servers: RunningServer[]): Promise<number | st
 
 const statusText = (load: Load) => [...load.statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
 
-function clusterPids(cluster: Cluster): number[] {
-  const postmaster = Number(readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).stdout;
-  return [postmaster, ...children.split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0)];
-}
-
 async function startProcesses(count: number, env: Record<string, string>, dataDir = tempDataDir()): Promise<RunningServer[]> {
   const servers: RunningServer[] = [];
   for (let i = 0; i < count; i++) servers.push(await startServerProcess(dataDir, env, serverDir));
@@ -141,7 +115,7 @@ async function underLoad(cluster: Cluster): Promise<void> {
   let terminated = 0;
   for (let round = 0; round < TERMINATIONS; round++) {
     await sleep(1000);
-    terminated += await terminateBackends(cluster, name);
+    terminated += await cluster.terminate(name);
   }
   await sleep(2000);
   await load.stop();
@@ -185,19 +159,9 @@ async function frozen(cluster: Cluster): Promise<void> {
   const ann = await register(server!.port, 'freeze_ann');
   const bob = await register(server!.port, 'freeze_bob');
   const chatId = await openChat(server!.port, ann, bob);
-  const pids = clusterPids(cluster);
-  const signal = (which: NodeJS.Signals) => {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, which);
-      } catch {
-        // A backend that ended meanwhile.
-      }
-    }
-  };
-  signal('SIGSTOP');
+  cluster.freeze();
   const frozenAt = Date.now();
-  const thaw = setTimeout(() => signal('SIGCONT'), FREEZE_MS);
+  const thaw = setTimeout(() => cluster.thaw(), FREEZE_MS);
   const timed = async (route: string, body?: unknown) => {
     const started = Date.now();
     try {
@@ -214,7 +178,7 @@ async function frozen(cluster: Cluster): Promise<void> {
   const answeredBy = Date.now() - frozenAt;
   await sleep(Math.max(0, FREEZE_MS - answeredBy) + 500);
   clearTimeout(thaw);
-  signal('SIGCONT');
+  cluster.thaw();
   console.log(`database frozen for ${FREEZE_MS / 1000} s: a send answered ${send}, readiness ${ready}; process alive ${alive(server!)}`);
   if (alive(server!)) await stopServer(server!);
 }

@@ -13,6 +13,14 @@ export interface Cluster {
   up(): Promise<void>;
   /** Fast shutdown and start again, as an outage would; resolves once it accepts connections. */
   restart(): Promise<void>;
+  /** Stops every process of the server (SIGSTOP) while its connections stay open; synchronous. */
+  freeze(): void;
+  /** Lets them go on after `freeze`; synchronous. */
+  thaw(): void;
+  /** Ends every session on that database; resolves with how many. */
+  terminate(database: string): Promise<number>;
+  /** Creates a database (a plain lower-case name); resolves with its URL. */
+  createDatabase(name: string): Promise<string>;
 }
 
 export interface ClusterOptions {

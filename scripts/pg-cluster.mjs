@@ -152,7 +152,35 @@ export async function startCluster({ fsync = false, maxConnections = 400 } = {})
     const down = () => pgCtl('stop', '-m', 'fast');
     const up = () => pgCtl('start', '-l', log);
     const restart = () => down().then(up);
-    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, folder, bin, stop, down, up, restart };
+    // The server's processes, the postmaster first, stopped or continued by a signal: a freeze, as
+    // of a machine that hangs, while the connections to it stay open.
+    const signal = (which) => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).stdout;
+      for (const pid of [postmaster, ...children.split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0)]) {
+        try {
+          process.kill(pid, which);
+        } catch {
+          // A backend that ended meanwhile.
+        }
+      }
+    };
+    const freeze = () => signal('SIGSTOP');
+    const thaw = () => signal('SIGCONT');
+    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+    const psql = (sql) => runAsOwnerLater(null, join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', 'postgres', '-At', '-c', sql]);
+    // Ends every session on `database` (as an administrator, a failover or a time-out would); how many.
+    const terminate = (database) =>
+      psql(`SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = '${database.replace(/'/g, "''")}'`).then((output) =>
+        Number(output.trim()),
+      );
+    // A new database (a plain lower-case name); its URL.
+    const createDatabase = async (name) => {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      await psql(`CREATE DATABASE ${name}`);
+      return url.replace(/\/postgres$/, `/${name}`);
+    };
+    return { url, port, folder, bin, stop, down, up, restart, freeze, thaw, terminate, createDatabase };
   } catch (error) {
     let log = '';
     try {

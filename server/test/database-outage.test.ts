@@ -5,10 +5,6 @@
 // again through each process once the database is back. Then a start before the database is up, a
 // database that stops and one that freezes. The cluster is this file's own, so that its outages
 // disturb no other test.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import pg from 'pg';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { call as callServer, describeOn, newUser, tempDir, type TestServer, type TestUser } from './helpers';
 import { startServerProcess, type ServerProcess } from './server-process';
@@ -29,20 +25,6 @@ interface Pair {
   chatId: string;
   /** Text → id of each acknowledged send. */
   acked: Map<string, number>;
-}
-
-async function terminateBackends(adminUrl: string, database: string): Promise<number> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    const result = await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
-      [database],
-    );
-    return result.rowCount ?? 0;
-  } finally {
-    await admin.end();
-  }
 }
 
 /** Resolves once `check` holds; fails at once when `gone` says why it never will. */
@@ -73,13 +55,7 @@ describeOn('postgres')('the database server cut off, stopped and frozen under th
   beforeAll(async () => {
     cluster = await startCluster({ maxConnections: 100 });
     database = 'lumora_outage';
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${database}`);
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${database}`;
-    databaseUrl = url.toString();
+    databaseUrl = await cluster.createDatabase(database);
     const dataDir = tempDir('lumora-outage-');
     settings = {
       LUMORA_DATA_DIR: dataDir,
@@ -155,7 +131,7 @@ describeOn('postgres')('the database server cut off, stopped and frozen under th
       for (let round = 0; round < TERMINATIONS; round++) {
         const target = acks + ACKS_BETWEEN;
         await until(() => acks >= target, `${ACKS_BETWEEN} acknowledged sends before termination ${round + 1}`, dead);
-        terminated += await terminateBackends(cluster.url, database);
+        terminated += await cluster.terminate(database);
       }
       expect(terminated).toBeGreaterThan(0);
 
@@ -192,13 +168,6 @@ describeOn('postgres')('the database server cut off, stopped and frozen under th
     }
     expect(lost).toEqual([]);
   }, 240_000);
-  /** The database server's processes: the postmaster, then its children. */
-  function clusterPids(): number[] {
-    const postmaster = Number(readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-    const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).stdout;
-    return [postmaster, ...children.split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0)];
-  }
-
   /** Asks `route` until it answers `status`; the last answer. */
   async function answersWith(to: ServerProcess, route: string, status: number) {
     for (const end = Date.now() + RECOVERY_LIMIT_MS; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
@@ -241,8 +210,7 @@ describeOn('postgres')('the database server cut off, stopped and frozen under th
       const ann = await newUser(at(quick), 'frozen_ann');
       const bob = await newUser(at(quick), 'frozen_bob');
       const chatId = (await callServer(at(quick), 'POST', '/api/chats/open.php', { token: ann.token, body: { username: bob.username } })).body.chatId;
-      const pids = clusterPids();
-      for (const pid of pids) process.kill(pid, 'SIGSTOP');
+      cluster.freeze();
       try {
         const [send, ready] = await Promise.all([
           callServer(at(quick), 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'frozen' } }),
@@ -251,7 +219,7 @@ describeOn('postgres')('the database server cut off, stopped and frozen under th
         expect([send.status, ready.status]).toEqual([503, 503]);
         expect(typeof send.body.error).toBe('string');
       } finally {
-        for (const pid of pids) process.kill(pid, 'SIGCONT');
+        cluster.thaw();
       }
       expect((await answersWith(quick, '/api/ready.php', 200)).status).toBe(200);
       const sent = await callServer(at(quick), 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'thawed' } });

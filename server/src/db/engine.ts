@@ -48,6 +48,13 @@ export interface Database extends Queryable {
 /** The code of a failure that means "try again shortly": the database is busy or out of reach. */
 export const DATABASE_UNAVAILABLE = 'LUMORA_DATABASE_UNAVAILABLE';
 
+/** What people are told of each passing state (answered 503). */
+export const UNAVAILABLE_TEXTS = {
+  unreachable: 'The server cannot reach its database. Please try again shortly.',
+  busy: 'The server is busy. Please try again.',
+  slow: 'The database took too long to answer. Please try again.',
+};
+
 export class DatabaseUnavailableError extends Error {
   readonly code = DATABASE_UNAVAILABLE;
   constructor(message: string, readonly cause?: unknown) {

@@ -9,8 +9,9 @@ import {
   type RunResult,
   type SqlValue,
   type TransactionOptions,
+  UNAVAILABLE_TEXTS as TEXTS,
 } from './engine';
-import { asUnavailable, isConnectionFailure, RETRY_CODES, TEXTS } from './postgres-errors';
+import { asUnavailable, isConnectionFailure, RETRY_CODES } from './postgres-errors';
 import { migrate } from './postgres-migrate';
 import { numberedPlaceholders } from './postgres-placeholders';
 import { connectAtStart, createPool, type LostConnections, type PostgresOptions } from './postgres-pool';

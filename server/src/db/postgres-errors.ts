@@ -1,6 +1,6 @@
 // Which PostgreSQL failures are the connection's or the server's availability rather than the
 // statement's, and the passing-state error each becomes (answered 503, with a text for people).
-import { DatabaseUnavailableError } from './engine';
+import { DatabaseUnavailableError, UNAVAILABLE_TEXTS as TEXTS } from './engine';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 // Messages of node-postgres for a connection that is gone, never opened in time, or stopped answering.
@@ -11,12 +11,6 @@ export const RETRY_CODES = new Set(['40001', '40P01']);
 const LOCK_NOT_AVAILABLE = '55P03';
 /** query_canceled: what the statement time-out raises. */
 const QUERY_CANCELED = '57014';
-
-export const TEXTS = {
-  unreachable: 'The server cannot reach its database. Please try again shortly.',
-  busy: 'The server is busy. Please try again.',
-  slow: 'The database took too long to answer. Please try again.',
-};
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,6 +1,6 @@
 // Every failure leaves as {"error": text} with a fitting status.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { DATABASE_UNAVAILABLE, DatabaseUnavailableError } from '../db/engine';
+import { DATABASE_UNAVAILABLE, DatabaseUnavailableError, UNAVAILABLE_TEXTS } from '../db/engine';
 import { HttpError } from './http-error';
 
 const FASTIFY_TEXTS: Record<string, string> = {
@@ -30,7 +30,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof error.code === 'string' && (error.code === DATABASE_UNAVAILABLE || /^SQLITE_(BUSY|LOCKED)/.test(error.code))) {
       request.log.warn({ err: error }, 'database busy');
       // The database layer words its own passing states for people (out of reach, busy, too slow).
-      const text = error instanceof DatabaseUnavailableError ? error.message : 'The server is busy. Please try again.';
+      const text = error instanceof DatabaseUnavailableError ? error.message : UNAVAILABLE_TEXTS.busy;
       return reply.code(503).header('Retry-After', '1').send({ error: text });
     }
     if (typeof error.code === 'string' && OUT_OF_SPACE_CODES.has(error.code)) {
