@@ -387,3 +387,28 @@ test('an older build refuses a schema newer than it knows, naming the build that
     `Lumora could not start: the database's schema is at version ${known + 1} (brought there by Lumora 9.4.0), newer than this build (Lumora ${BUILD_VERSION}) knows, which is up to ${known}: start Lumora 9.4.0 or newer`,
   ]);
 }, 60_000);
+
+testOn('postgres')('a connection ended between two statements of a transaction fails only that transaction, as out of reach', async () => {
+  const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+  await admin.connect();
+  try {
+    const failure = await side
+      .transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        // Idle in the transaction until the backend is gone, so that the end reaches the connection between statements.
+        while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount !== 0);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await tx.run("INSERT INTO banned_usernames (username, reason, created_at) VALUES ('between', 'x', 0)");
+      })
+      .then(
+        () => 'committed',
+        (error: Error) => error,
+      );
+    expect(failure).toMatchObject({ code: 'LUMORA_DATABASE_UNAVAILABLE', message: 'The server cannot reach its database. Please try again shortly.' });
+  } finally {
+    await admin.end();
+  }
+  expect(await side.get("SELECT COUNT(*) AS n FROM banned_usernames WHERE username = 'between'")).toEqual({ n: 0 });
+  expect(await side.transaction((tx) => tx.get('SELECT 1 AS one'))).toEqual({ one: 1 });
+});
