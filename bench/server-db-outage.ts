@@ -4,6 +4,7 @@
 // each, what survived and how long things took.
 // Run: npx tsx bench/server-db-outage.ts [server folder]   (default: this checkout's server/; give
 // another checkout's to compare builds)
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { openChat, register, request, sleep, startServerProcess, stopServer, tempDataDir, type Account, type RunningServer } from './server-harness';
@@ -14,6 +15,8 @@ const TERMINATIONS = 5;
 const FREEZE_MS = 15_000;
 const DOWN_BEFORE_START_MS = 5_000;
 const RESTARTS = 3;
+const WORKERS = 4;
+const OUTAGE_MS = 10_000;
 
 const serverDir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'server'));
 
@@ -212,6 +215,40 @@ async function disagreeing(cluster: Cluster): Promise<void> {
   await stopServer(first);
 }
 
+/** Workers killed while the database is down: how often the first process forks again during the outage. */
+async function workersDuringOutage(cluster: Cluster): Promise<void> {
+  const { url } = await newDatabase(cluster);
+  const [server] = await startProcesses(1, { LUMORA_DATABASE_URL: url, LUMORA_WORKERS: String(WORKERS) });
+  let printed = '';
+  server!.child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  server!.child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const workers = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server!.child.pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => pid > 0);
+  await cluster.down();
+  for (const pid of workers) process.kill(pid, 'SIGKILL');
+  await sleep(OUTAGE_MS);
+  const ended = (printed.match(/Lumora worker \d+ ended/g) ?? []).length;
+  const upAt = Date.now();
+  await cluster.up();
+  let back = 'not within 90 s';
+  for (const end = Date.now() + 90_000; Date.now() < end; await sleep(100)) {
+    // A sign-in looks the account up: 401 once the database answers (the same on a build without /api/ready.php).
+    const reply = await request(server!.port, 'POST', '/api/auth/login.php', undefined, { username: 'nobody_here', password: 'wrong-pass' }).catch(
+      () => undefined,
+    );
+    if (reply?.status !== 401) continue;
+    back = `${((Date.now() - upAt) / 1000).toFixed(1)} s after the database was back`;
+    break;
+  }
+  console.log(
+    `${WORKERS} workers killed while the database was down for ${OUTAGE_MS / 1000} s: ${ended} worker ends (${ended - WORKERS} of them re-forked workers), ` +
+      `first process alive ${alive(server!)}, signing in answered again ${back}`,
+  );
+  await stopServer(server!);
+}
+
 async function main(): Promise<void> {
   console.log(`server: ${serverDir}`);
   await withCluster(async (cluster) => {
@@ -219,6 +256,7 @@ async function main(): Promise<void> {
     await frozen(cluster);
     await startWhileDown(cluster);
     await disagreeing(cluster);
+    await workersDuringOutage(cluster);
   });
 }
 
