@@ -3,8 +3,9 @@
 // while the database is down, and a second process started with another terms version. Prints, for
 // each, what survived and how long things took.
 // Run: npx tsx bench/server-db-outage.ts [server folder]   (default: this checkout's server/; give
-// another checkout's to compare builds)
+// another checkout's to compare builds; LUMORA_BENCH_ONLY="load frozen down settings workers" picks)
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { openChat, register, request, sleep, startServerProcess, stopServer, tempDataDir, type Account, type RunningServer } from './server-harness';
@@ -215,10 +216,23 @@ async function disagreeing(cluster: Cluster): Promise<void> {
   await stopServer(first);
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** Workers killed while the database is down: how often the first process forks again during the outage. */
 async function workersDuringOutage(cluster: Cluster): Promise<void> {
   const { url } = await newDatabase(cluster);
-  const [server] = await startProcesses(1, { LUMORA_DATABASE_URL: url, LUMORA_WORKERS: String(WORKERS) });
+  // A fixed port: workers that all died and listen again on port 0 would each be given a new one.
+  const port = await freePort();
+  const [server] = await startProcesses(1, { LUMORA_DATABASE_URL: url, LUMORA_WORKERS: String(WORKERS), LUMORA_PORT: String(port) });
   let printed = '';
   server!.child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   server!.child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -251,12 +265,10 @@ async function workersDuringOutage(cluster: Cluster): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`server: ${serverDir}`);
+  const scenarios = { load: underLoad, frozen, down: startWhileDown, settings: disagreeing, workers: workersDuringOutage };
+  const only = (process.env.LUMORA_BENCH_ONLY ?? '').split(/[\s,]+/).filter(Boolean);
   await withCluster(async (cluster) => {
-    await underLoad(cluster);
-    await frozen(cluster);
-    await startWhileDown(cluster);
-    await disagreeing(cluster);
-    await workersDuringOutage(cluster);
+    for (const [name, run] of Object.entries(scenarios)) if (only.length === 0 || only.includes(name)) await run(cluster);
   });
 }
 
