@@ -9,7 +9,13 @@ import Database from 'better-sqlite3';
 const SERVER_DIR = path.resolve(__dirname, '..', 'server');
 
 /** Sends and connections are not what the benchmarks measure: their limits are set out of the way. */
-export const BENCH_LIMITS = { LUMORA_SEND_BURST: '1000000000', LUMORA_SEND_PER_MINUTE: '1000000000', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000' };
+export const BENCH_LIMITS = {
+  LUMORA_SEND_BURST: '1000000000',
+  LUMORA_SEND_PER_MINUTE: '1000000000',
+  LUMORA_LOOKUP_BURST: '1000000000',
+  LUMORA_LOOKUP_PER_MINUTE: '1000000000',
+  LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+};
 
 export interface RunningServer {
   child: ChildProcess;
@@ -230,4 +236,15 @@ export function fillChat(dataDir: string, chatId: string, senders: [string, stri
   } finally {
     db.close();
   }
+}
+
+/** Runs a benchmark's `main` and exits: 0 when it finished, 1 (with the error) when it failed. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

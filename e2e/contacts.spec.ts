@@ -59,7 +59,7 @@ test('contacts are added by username, refused adds say why, the cards open chats
 
   // A name nobody holds: the server's message, and the field keeps the text.
   await addContact(page, 'nobody_by_this_name');
-  await expect(page.getByText('Exception: User not found')).toBeVisible();
+  await expect(page.getByText('Exception: No such user, or they do not accept contact requests')).toBeVisible();
   await expect(page.getByLabel('Add contact')).toHaveValue('nobody_by_this_name');
   await auditPage(page, 'contacts (refused add)');
 
@@ -100,14 +100,16 @@ test('an invite link opened while signed in adds the person and lands in the cha
   const page = await context.newPage();
   await page.goto(`${serverUrl()}/@${bea.username}`);
   await expect(page.getByTestId('chat-title')).toContainText('Bea Banner');
-  // The address went back to the app's own, so a reload does not invite again.
-  expect(new URL(page.url()).pathname).toBe('/');
+  // The address is the chat's own now, so a reload shows the chat again and does not invite again.
+  expect(new URL(page.url()).pathname).toMatch(/^\/chat\/\d+$/);
   const listed = (await api('/contacts/list.php', { token: ann.token })).contacts as { username: string }[];
   expect(listed.map((c) => c.username)).toEqual([bea.username]);
   await page.reload();
+  await expect(page.getByTestId('chat-title')).toContainText('Bea Banner');
+  await page.goBack();
   await expectHome(page);
   await page.waitForTimeout(500);
-  await expect(page.getByTestId('chat-title')).toHaveCount(0);
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveCount(0);
   await context.close();
 });
 
@@ -122,7 +124,7 @@ test('an invite link opened while signed out is acted on after signing in', asyn
   await page.getByLabel('Password').fill(ann.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByTestId('chat-title')).toContainText('Bea Banner');
-  expect(new URL(page.url()).pathname).toBe('/');
+  expect(new URL(page.url()).pathname).toMatch(/^\/chat\/\d+$/);
   await context.close();
 });
 
@@ -131,7 +133,7 @@ test('an invite naming nobody says so on the home', async ({ browser }) => {
   const context = await signedInContext(browser, ann);
   const page = await context.newPage();
   await page.goto(`${serverUrl()}/@nobody_here_at_all`);
-  await expect(page.getByText('Could not add @nobody_here_at_all: Exception: User not found')).toBeVisible();
+  await expect(page.getByText('Could not add @nobody_here_at_all: Exception: No such user, or they do not accept contact requests')).toBeVisible();
   await expectHome(page);
   await auditPage(page, 'chats list (invite refused)');
   await screenshot(page, 'invite-refused');

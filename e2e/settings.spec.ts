@@ -47,9 +47,8 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   await toggle('Show me in public directory').click();
   await privacy;
 
+  // A reload comes back to the settings, as the server now holds them.
   await bobPage.reload();
-  await expectHome(bobPage);
-  await openFromDrawer(bobPage, 'Settings');
   for (const [name, key] of SWITCHES) {
     if (before[key]) await expect(toggle(name)).not.toBeChecked();
     else await expect(toggle(name)).toBeChecked();
@@ -58,7 +57,15 @@ test('a user changes every setting, the changes hold, read receipts and the dire
   const stored = (await api('/users/settings.php', { token: bob.token })).settings as Record<string, boolean>;
   expect([stored.readReceiptsEnabled, stored.showReadReceiptsToOthers]).toEqual([false, false]);
 
-  // Listed now: Ann finds Bob with the new-chat search and writes to him.
+  // Listed, but taking no contact requests: a stranger cannot open a chat with him.
+  await expect(api('/chats/open.php', { token: ann.token, body: { username: bob.username } })).rejects.toThrow(
+    '/chats/open.php: 404 {"error":"No such user, or they do not accept contact requests"}',
+  );
+  const reopened = bobPage.waitForResponse((r) => r.url().endsWith('/api/users/settings.php') && r.request().method() === 'POST');
+  await toggle('Anyone can add me as contact').click();
+  expect((await reopened).status()).toBe(200);
+
+  // Open to anyone again: Ann finds Bob with the new-chat search and writes to him.
   const { context: annContext, page: annPage } = await openHome(browser, ann, errors);
   await annPage.getByTestId('new-chat-fab').click();
   await annPage.getByTestId('new-chat-search-field').fill(bob.username.slice(0, 10));

@@ -1,4 +1,5 @@
-// Exports the app's web build into app/dist, unless it is newer than every source.
+// Exports the app's web build into app/dist, unless it is newer than every source, then readies it
+// for serving (web-postprocess.mjs).
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,7 +14,9 @@ export function buildWeb({ force = false } = {}) {
   );
   if (!force && existsSync(index) && statSync(index).mtimeMs > sources) return 0;
   console.log('Building the web app…');
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv() });
+  const exported = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: app, env: expoEnv() });
+  if (exported !== 0) return exported;
+  return run(process.execPath, [join(root, 'scripts', 'web-postprocess.mjs'), join(app, 'dist')]);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

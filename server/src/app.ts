@@ -21,7 +21,7 @@ import { startHousekeeping } from './media/housekeeping';
 import { legalRoutes } from './routes/legal-routes';
 import { mediaRoutes } from './routes/media-routes';
 import { userRoutes } from './routes/user-routes';
-import { webRoutes } from './routes/web-routes';
+import { securityHeaders, webRoutes } from './routes/web-routes';
 import { wellKnownRoutes } from './routes/well-known-routes';
 import { seedDemo } from './seed/demo-seed';
 
@@ -90,6 +90,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   installJsonParser(app);
   installErrorHandler(app);
   await app.register(multipart);
+  await securityHeaders(app, { publicOrigin: config.publicOrigin });
 
   healthRoutes(app, ctx);
   authRoutes(app, ctx);

@@ -50,6 +50,10 @@ export interface ServerConfig {
   sendRate: BurstRate;
   /** Bytes each account may upload: a burst, then a steady rate. */
   uploadBytesRate: BurstRate;
+  /** People each account may look up by username (contacts added, chats opened): a burst, then a steady rate. */
+  lookupRate: BurstRate;
+  /** Settings writes (preferences, the directory flag) each account may make: a burst, then a steady rate. */
+  settingsWriteRate: BurstRate;
   /** Total bytes of files an account may keep stored. */
   storageQuotaBytes: number;
   /** Uploads that no message, avatar or banner uses are deleted once this old. */
@@ -184,6 +188,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadBytesRate: {
       burst: intSetting(env, 'LUMORA_UPLOAD_BURST_BYTES', 100 * MB, 1),
       perMinute: intSetting(env, 'LUMORA_UPLOAD_BYTES_PER_MINUTE', 20 * MB, 1),
+    },
+    lookupRate: {
+      burst: intSetting(env, 'LUMORA_LOOKUP_BURST', 30, 1),
+      perMinute: intSetting(env, 'LUMORA_LOOKUP_PER_MINUTE', 30, 1),
+    },
+    settingsWriteRate: {
+      burst: intSetting(env, 'LUMORA_SETTINGS_WRITE_BURST', 30, 1),
+      perMinute: intSetting(env, 'LUMORA_SETTINGS_WRITES_PER_MINUTE', 30, 1),
     },
     storageQuotaBytes: intSetting(env, 'LUMORA_STORAGE_QUOTA_BYTES', 1024 * MB, 1),
     unusedUploadGraceMs: intSetting(env, 'LUMORA_UNUSED_UPLOAD_GRACE_MS', DAY, 1),

@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { AdminCommands } from '../src/admin/admin-commands';
 import { contextOf } from '../src/app';
+import { recordingLagMs } from '../src/auth/token-lifetime';
 import {
   call,
   callFrom,
@@ -136,7 +137,8 @@ describe('tokens', () => {
         expect((await me()).status).toBe(200);
         await sleep(1000);
       }
-      await sleep(3500);
+      // Past the lifetime and the time a recorded use may trail the real one.
+      await sleep(3000 + recordingLagMs(3000) + 500);
       const expired = await me();
       expect([expired.status, expired.body.error]).toEqual([401, 'Your session has expired. Please sign in again.']);
       expect((await me()).status).toBe(401);
@@ -272,13 +274,35 @@ describe('names and passwords', () => {
     ['a Unicode line separator', 'Ann\u2028Lee'],
     ['a paragraph separator', 'Ann\u2029Lee'],
     ['half of a surrogate pair', 'Ann Lee\uD83D'],
+    ['a left-to-right mark', 'Ann\u200ELee'],
+    ['a right-to-left mark', 'Ann\u200FLee'],
+    ['an Arabic letter mark', 'محمد\u061C علي'],
+    ['a zero-width space inside', 'Ad\u200Bmin'],
+    ['a zero-width joiner between Latin letters', 'Ad\u200Dmin'],
+    ['a zero-width non-joiner between Latin letters', 'Ad\u200Cmin'],
+    ['a zero-width joiner at the end of an emoji', 'Zoë 👩\u200D'],
+    ['a word joiner', 'Ann\u2060Lee'],
+    ['a byte-order mark inside', 'Ann\uFEFFLee'],
+    ['tag characters outside a flag', 'Ann\u{E0041}\u{E0042} Lee'],
+    ['a deprecated format character', 'Ann\u206ALee'],
+    ['an interlinear annotation', 'Ann\uFFF9Lee\uFFFB'],
+    ['a long run of combining marks', `Z${'\u0301\u0316\u0337\u0489\u0353'}algo`],
   ])('a display name with %s is refused', async (_label, displayName) => {
     const reply = await call(server, 'POST', '/api/auth/register.php', registration({ displayName }));
     expect(reply.status).toBe(400);
     expect(reply.body.error).toMatch(/name/);
   });
 
-  test.each([['an emoji joined with a zero-width joiner', 'Zoë 👩‍💻'], ['an Arabic name', 'محمد علي'], ['a Hindi name', 'अनिता']])(
+  test.each([
+    ['an emoji joined with a zero-width joiner', 'Zoë 👩‍💻'],
+    ['an Arabic name', 'محمد علي'],
+    ['a Hindi name', 'अनिता'],
+    ['a half-form made with a joiner after a virama', 'क्\u200Dष'],
+    ['a Persian name with a non-joiner', 'می\u200Cخواهم'],
+    ['the flag of Wales (tag characters)', 'Ann \u{1F3F4}\u{E0067}\u{E0062}\u{E0077}\u{E006C}\u{E0073}\u{E007F}'],
+    ['a family emoji with a skin tone', 'Kim 👩🏽\u200D👧'],
+    ['Vietnamese with two marks on a letter', 'Nguye\u0302\u0303n'],
+  ])(
     'a display name with %s is accepted',
     async (_label, displayName) => {
       const reply = await call(server, 'POST', '/api/auth/register.php', registration({ displayName }));

@@ -44,7 +44,7 @@ describe('opening chats', () => {
   test.each([
     ['oneself', 'self', 400],
     ['an unknown user', 'nobody_at_all', 404],
-    ['a banned user', 'banned', 403],
+    ['a banned user', 'banned', 404],
     ['an empty name', '', 400],
   ])('refuses a chat with %s', async (_label, target, status) => {
     const me = await newUser(server);

@@ -118,6 +118,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     authRateLimit: { max: 10_000, windowMs: 60_000 },
     // Tests send and upload at machine speed; the tests of these limits set their own.
     sendRate: { burst: 1_000_000, perMinute: 1_000_000 },
+    lookupRate: { burst: 1_000_000, perMinute: 1_000_000 },
+    settingsWriteRate: { burst: 1_000_000, perMinute: 1_000_000 },
     uploadBytesRate: { burst: 2 ** 40, perMinute: 2 ** 40 },
     ...overrides,
   };

@@ -98,7 +98,7 @@ describe('contacts', () => {
   test.each([
     ['oneself', 'self', 400],
     ['an unknown user', 'nobody_xyz', 404],
-    ['a banned user', 'banned', 403],
+    ['a banned user', 'banned', 404],
     ['an empty name', '  ', 400],
   ])('refuses %s', async (_label, target, status) => {
     const me = await newUser(server);
@@ -117,7 +117,7 @@ describe('contacts', () => {
     await call(server, 'POST', '/api/contacts/add.php', { token: picky.token, body: { username: friend.username } });
 
     const refused = await call(server, 'POST', '/api/contacts/add.php', { token: stranger.token, body: { username: picky.username } });
-    expect(refused.status).toBe(403);
+    expect(refused.status).toBe(404);
     expect(refused.body.error).toMatch(/contact/);
     const allowed = await call(server, 'POST', '/api/contacts/add.php', { token: friend.token, body: { username: picky.username } });
     expect(allowed.status).toBe(200);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { loadConfig } from '../src/config';
 import { call, startServer, tempDir } from './helpers';
 
@@ -29,6 +31,84 @@ describe('the web build', () => {
       const media = await fetch(`${server.url}/media/images/none.jpg`);
       expect(media.status).toBe(404);
       await media.arrayBuffer();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('compressed copies go to browsers that accept them; hashed files are cached for good, the page never without a check', async () => {
+    const webDir = tempDir('lumora-web-');
+    const page = '<!doctype html><title>Lumora app</title>';
+    const script = 'console.log("bundle");'.repeat(50);
+    const scriptPath = path.join(webDir, '_expo', 'index-0123456789abcdef0123456789abcdef.js');
+    fs.mkdirSync(path.dirname(scriptPath));
+    fs.writeFileSync(path.join(webDir, 'index.html'), page);
+    fs.writeFileSync(path.join(webDir, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(scriptPath, script);
+    fs.writeFileSync(`${scriptPath}.br`, zlib.brotliCompressSync(script));
+    fs.writeFileSync(`${scriptPath}.gz`, zlib.gzipSync(script));
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Lumora"}');
+    const server = await startServer({ webDir });
+    const get = (pathName: string, encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(`${server.url}${pathName}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        }).on('error', reject);
+      });
+    const scriptUrl = '/_expo/index-0123456789abcdef0123456789abcdef.js';
+    try {
+      const cases: [string, string, string | undefined, (body: Buffer) => Buffer][] = [
+        [scriptUrl, 'gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+        [scriptUrl, 'gzip', 'gzip', zlib.gunzipSync],
+        [scriptUrl, 'identity', undefined, (body) => body],
+      ];
+      for (const [pathName, accepted, encoding, decode] of cases) {
+        const reply = await get(pathName, accepted);
+        expect([reply.headers['content-encoding'], reply.headers['cache-control']]).toEqual([encoding, 'public, max-age=31536000, immutable']);
+        expect(reply.headers['content-type']).toMatch(/javascript/);
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode(reply.body).toString()).toBe(script);
+      }
+      // The page itself, at its own address and as the answer for an app path.
+      for (const pathName of ['/', '/chat/12']) {
+        const reply = await get(pathName, 'br');
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(zlib.brotliDecompressSync(reply.body).toString()).toBe(page);
+      }
+      expect((await get('/manifest.webmanifest', 'identity')).headers['cache-control']).toBe('no-cache');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('every answer carries the protective headers, the page a policy that allows only what the app loads', async () => {
+    const webDir = tempDir('lumora-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Lumora app</title>');
+    const server = await startServer({ webDir, publicOrigin: 'https://chat.example.org' });
+    try {
+      const page = await fetch(`${server.url}/settings`);
+      const policy = Object.fromEntries(
+        (page.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]),
+      );
+      expect(policy).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'https://chat.example.org', 'blob:', 'data:'],
+        'media-src': ["'self'", 'https://chat.example.org', 'blob:'],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      const api = await fetch(`${server.url}/api/legal/terms.php`);
+      for (const reply of [page, api]) {
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+        expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      }
+      await api.arrayBuffer();
     } finally {
       await server.close();
     }

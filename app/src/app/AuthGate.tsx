@@ -8,6 +8,7 @@ import { NotificationService } from '../services/notification-service';
 import type { Unsubscribe } from '../utils/broadcast';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { InviteUsernameHandler } from '../widgets/InviteUsernameHandler';
+import { useReportHomeShown } from './HomeShown';
 import { useServices } from './ServicesContext';
 
 const FIRST_STEP = new LoadStep(0.05, 'Loading Lumora…');
@@ -71,6 +72,9 @@ export function AuthGate() {
       unsubscribeStates?.();
     };
   }, [auth, chat, settings]);
+
+  const homeShown = authState instanceof AuthSignedIn && !authState.session.needsCompliance;
+  useReportHomeShown(homeShown);
 
   if (authState === null) {
     return <AppLoadingView progress={step.progress} label={step.label} showBranding />;

@@ -15,12 +15,19 @@ import { TextFieldsDialog, type DialogField } from '../widgets/TextFieldsDialog'
 import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
+import { VisualLabel } from '../widgets/VisualLabel';
 
 type Tab = { key: 'usernames' | 'users'; title: string };
+// The tab names itself; the label it draws twice (one per colour) is for the eye only.
+const drawnLabel = ({ labelText, color }: { labelText?: string; color: string }) => (
+  <VisualLabel style={[styles.tabLabel, { color }]}>{labelText}</VisualLabel>
+);
+
 const TABS: Tab[] = [
   { key: 'usernames', title: 'Usernames' },
   { key: 'users', title: 'Users' },
 ];
+const tabLabels = Object.fromEntries(TABS.map((t) => [t.key, { label: drawnLabel }]));
 
 type DialogKind = 'username' | 'user';
 const DIALOGS: Record<DialogKind, { title: string; confirm: string; fields: DialogField[] }> = {
@@ -212,6 +219,7 @@ export function AdminBansScreen() {
               indicatorStyle={{ backgroundColor: appBar.foreground }}
               activeColor={appBar.foreground}
               inactiveColor="rgba(255,255,255,0.7)"
+              options={tabLabels}
             />
           )}
         />
@@ -284,6 +292,8 @@ function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: B
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // As the tab bar draws its own labels.
+  tabLabel: { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notice: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
   noticeText: { flex: 1 },

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useServices } from '../app/ServicesContext';
 import type { DirectoryUserRow } from '../models/directory-user-row';
 import type { DirectoryAction } from '../services/admin-directory-service';
 import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
+import { LinearProgress } from '../widgets/LinearProgress';
 import { PopupMenu } from '../widgets/PopupMenu';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
@@ -15,6 +16,7 @@ import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { UserAvatar } from '../widgets/UserAvatar';
+import { VisualLabel } from '../widgets/VisualLabel';
 
 const BAN_REASON_FIELD = [{ label: 'Reason', initial: 'Banned by admin' }] as const;
 
@@ -90,7 +92,7 @@ export function AdminDirectoryScreen() {
           <TextInput
             style={styles.searchField}
             mode="outlined"
-            label="Search users"
+            label={<VisualLabel>Search users</VisualLabel>}
             accessibilityLabel="Search users"
             value={search}
             onChangeText={setSearch}
@@ -103,7 +105,7 @@ export function AdminDirectoryScreen() {
           />
           <IconButton icon="arrow-right" onPress={() => void _load()} accessibilityLabel="Search" />
         </View>
-        {loading ? <ProgressBar indeterminate style={styles.bar} testID="directory-loading" /> : null}
+        {loading ? <LinearProgress label="Loading users" height={2} testID="directory-loading" /> : null}
         {rows.length > 0 || loading ? (
           <FlatList
             data={rows}
@@ -155,7 +157,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center', margin: 12 },
   searchField: { flex: 1 },
-  bar: { height: 2 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 64 },
   rowText: { flex: 1, marginHorizontal: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

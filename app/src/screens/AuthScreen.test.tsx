@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { AppException } from '../services/api-errors';
 import { FakeAuthService } from '../testing/fake-auth-service';
@@ -54,6 +54,43 @@ describe('field checks on submit', () => {
     expect(auth.signIn).not.toHaveBeenCalled();
     expect(auth.register).not.toHaveBeenCalled();
   });
+});
+
+describe('the Enter key', () => {
+  const enter = (label: string) => act(async () => fireEvent(screen.getByLabelText(label), 'submitEditing'));
+
+  test.each(['Username', 'Password'])('in the sign-in form\'s %s field signs in, as the button does', async (label) => {
+    const { auth, user } = await open();
+    await fill(user, { username: 'ann', password: 'secret' });
+    await enter(label);
+    expect(auth.signIn).toHaveBeenCalledWith('ann', 'secret');
+  });
+
+  test('while registering moves on from the first fields and submits from the last', async () => {
+    const { auth, user } = await open('create account');
+    await fill(user, { name: 'Ann Lee', username: 'ann', password: 'secret' });
+    await enter('Your name');
+    await enter('Username');
+    expect(screen.queryByText('Enter your date of birth (18+ only).')).toBeNull();
+    await enter('Password');
+    expect(screen.getByText('Enter your date of birth (18+ only).')).toBeOnTheScreen();
+    expect(auth.register).not.toHaveBeenCalled();
+  });
+});
+
+test('a field\'s message goes once its text passes, while the other fields keep theirs', async () => {
+  const { user } = await open('create account');
+  await fill(user, { name: 'A', username: 'a', password: 'abc' });
+  await user.press(mainButton('Create account'));
+  expect(screen.getByText(INVALID_USERNAME)).toBeOnTheScreen();
+
+  await user.type(screen.getByLabelText('Username'), 'n');
+  expect(screen.getByText(INVALID_USERNAME)).toBeOnTheScreen();
+  await user.type(screen.getByLabelText('Username'), 'n');
+  expect(screen.queryByText(INVALID_USERNAME)).toBeNull();
+  await user.type(screen.getByLabelText('Password'), 'def');
+  expect(screen.queryByText('At least 6 characters')).toBeNull();
+  expect(screen.getByText('Enter the name people will see')).toBeOnTheScreen();
 });
 
 test('signing in sends the texts exactly as typed', async () => {

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -52,6 +52,19 @@ export function AuthScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [picker, setPicker] = useState<PickerLimits | null>(null);
   const creating = mode === 'createAccount';
+  const usernameField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  // A message shown under a field goes once the field's text passes its check.
+  const _edited = (field: keyof FieldErrors, check: (text: string) => string | null, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFieldErrors((shown) => (shown[field] && check(text) === null ? { ...shown, [field]: null } : shown));
+  };
+  // Enter signs in from any field; while registering it moves on, and submits from the last field.
+  const _enter = (next: typeof usernameField | null) => {
+    if (creating && next) next.current?.focus();
+    else if (!busy) void _submit();
+  };
 
   function _pickDob() {
     const today = new Date();
@@ -117,7 +130,9 @@ export function AuthScreen() {
               <FormTextField
                 label="Your name"
                 value={displayName}
-                onChangeText={setDisplayName}
+                onChangeText={_edited('displayName', checkDisplayName, setDisplayName)}
+                onSubmitEditing={() => _enter(usernameField)}
+                returnKeyType="next"
                 autoCapitalize="words"
                 errorText={fieldErrors.displayName}
               />
@@ -126,8 +141,11 @@ export function AuthScreen() {
           )}
           <FormTextField
             label="Username"
+            ref={usernameField}
             value={username}
-            onChangeText={setUsername}
+            onChangeText={_edited('username', UsernameValidation.validate, setUsername)}
+            onSubmitEditing={() => _enter(passwordField)}
+            returnKeyType={creating ? 'next' : 'go'}
             autoCorrect={false}
             autoCapitalize="none"
             left={creating ? <TextInput.Affix text="@ " /> : undefined}
@@ -136,8 +154,11 @@ export function AuthScreen() {
           <View style={{ height: 12 }} />
           <FormTextField
             label="Password"
+            ref={passwordField}
             value={password}
-            onChangeText={setPassword}
+            onChangeText={_edited('password', checkPassword, setPassword)}
+            onSubmitEditing={() => _enter(null)}
+            returnKeyType="go"
             secureTextEntry
             autoCorrect={false}
             autoCapitalize="none"

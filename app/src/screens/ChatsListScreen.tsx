@@ -13,6 +13,7 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { formatMonthDayTime } from '../utils/date-format';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { ChatsDrawer, type DrawerEntry } from '../widgets/ChatsDrawer';
+import { rowPressStyle } from '../widgets/row-press-style';
 import { UserAvatar } from '../widgets/UserAvatar';
 
 // In drawer order. An entry shows only once its screen is part of the app.
@@ -122,7 +123,12 @@ function ChatRow({ room, userId, onPress }: { room: ChatRoom; userId: string; on
   const theme = useAppTheme();
   const title = room.titleFor(userId);
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={`chat-row-${room.id}`}>
+    <Pressable
+      onPress={onPress}
+      style={rowPressStyle(styles.row, theme.colors.surfaceVariant)}
+      accessibilityRole="button"
+      testID={`chat-row-${room.id}`}
+    >
       <UserAvatar imageUrl={room.otherAvatarUrl} name={title} radius={20} nameShown />
       <View style={styles.rowText}>
         <Text variant="bodyLarge" numberOfLines={1}>

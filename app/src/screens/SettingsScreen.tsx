@@ -13,6 +13,7 @@ import { displayText } from '../services/api-errors';
 import { useAppTheme } from '../theme/useAppTheme';
 import { originHost } from '../utils/origin-host';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
+import { NamedDialog } from '../widgets/NamedDialog';
 import { EntryRow, SettingsHeading, SwitchRow } from '../widgets/SettingsRows';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { useMountedRef } from '../widgets/useMountedRef';
@@ -214,7 +215,7 @@ export function SettingsScreen({ navigation }: Props) {
         </ScrollView>
       )}
       <Portal>
-        <Dialog visible={terms !== null} onDismiss={() => setTerms(null)} testID="terms-dialog">
+        <NamedDialog name={terms?.title ?? 'Terms of Service'} visible={terms !== null} onDismiss={() => setTerms(null)} testID="terms-dialog">
           <Dialog.Title>{terms?.title ?? ''}</Dialog.Title>
           <Dialog.ScrollArea style={styles.termsArea}>
             <ScrollView>
@@ -224,8 +225,8 @@ export function SettingsScreen({ navigation }: Props) {
           <Dialog.Actions>
             <Button onPress={() => setTerms(null)}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={logOutQuestion.subject !== null} onDismiss={() => logOutQuestion.answer(false)} testID="log-out-dialog">
+        </NamedDialog>
+        <NamedDialog name="Log out?" visible={logOutQuestion.subject !== null} onDismiss={() => logOutQuestion.answer(false)} testID="log-out-dialog">
           <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text>You will need to sign in again.</Text>
@@ -236,7 +237,7 @@ export function SettingsScreen({ navigation }: Props) {
               Log out
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </NamedDialog>
       </Portal>
     </View>
   );

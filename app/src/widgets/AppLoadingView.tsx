@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_VERSION_TEXT } from '../config';
 import { useAppTheme } from '../theme/useAppTheme';
+import { LinearProgress } from './LinearProgress';
 
 export interface AppLoadingViewProps {
   /** Absent when the amount done cannot be measured: the bar then runs without end. */
@@ -44,15 +45,7 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
           <View style={styles.gap8} />
         </>
       )}
-      {/* Paper's bar grows to fill a column on the web; a fixed box keeps it to its height. */}
-      <View style={{ height: compact ? 4 : 6, overflow: 'hidden' }}>
-        <ProgressBar
-          progress={fraction ?? 0}
-          indeterminate={fraction === null}
-          style={{ height: compact ? 4 : 6 }}
-          accessibilityLabel={label}
-        />
-      </View>
+      <LinearProgress progress={fraction} height={compact ? 4 : 6} label={label} />
       <View style={compact ? styles.gap8 : styles.gap16} />
       <Text variant={compact ? 'bodySmall' : 'bodyMedium'} style={styles.centredText}>
         {label}

@@ -10,6 +10,7 @@ import { deviceFiles } from '../platform/device-files';
 import { pickFiles, type FilePickType } from '../platform/file-picker';
 import { pickImage, pickVideo, type ImageSource } from '../platform/image-picker';
 import { requestPermission, type PermissionKind } from '../platform/permissions';
+import { hasFinePointer } from '../platform/pointer';
 import { baseName, type LocalFile } from '../platform/upload-types';
 import { displayText } from '../services/api-errors';
 import type { ChatService } from '../services/chat-service';
@@ -240,6 +241,8 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
             },
           ]}
           accessibilityLabel="Message"
+          // On a desktop the keyboard is there already: the conversation opens ready to type.
+          autoFocus={hasFinePointer()}
           testID="composer-input"
         />
         <IconButton

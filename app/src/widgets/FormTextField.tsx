@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/useAppTheme';
+import { VisualLabel } from './VisualLabel';
 
 type TextInputProps = ComponentProps<typeof TextInput>;
 
@@ -19,7 +20,7 @@ export function FormTextField({ label, errorText, style, ...rest }: FormTextFiel
     <View>
       <TextInput
         mode="outlined"
-        label={label}
+        label={<VisualLabel>{label}</VisualLabel>}
         accessibilityLabel={label}
         error={!!errorText}
         style={[{ backgroundColor: lumora.input.fill }, style]}

@@ -10,7 +10,8 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { formatHourMinute } from '../utils/date-format';
 import { saveNetworkMediaToDevice } from '../utils/media-saving';
 import { AudioMessagePlayer } from './AudioMessagePlayer';
-import { BUBBLE_MAX_WIDTH_FRACTION, BUBBLE_PADDING, bubbleContentWidth } from './bubble-layout';
+import { BUBBLE_PADDING, bubbleContentWidth, bubbleMaxWidth } from './bubble-layout';
+import { opensOnContextMenu } from './context-menu';
 import { useConversationShown } from './conversation-shown';
 import { MediaOptionsSheet } from './MediaOptionsSheet';
 import { MessageStatusTicks } from './MessageStatusTicks';
@@ -97,9 +98,10 @@ export const MessageBubble = memo(function MessageBubble({ message, isMine }: Me
       <View
         testID={`message-bubble-${message.id}`}
         accessibilityLabel={isMine ? 'My message' : 'Their message'}
+        {...opensOnContextMenu(hasOptions ? _showMediaOptions : undefined)}
         style={[
           styles.bubble,
-          { maxWidth: screenWidth * BUBBLE_MAX_WIDTH_FRACTION, backgroundColor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND },
+          { maxWidth: bubbleMaxWidth(screenWidth), backgroundColor: isMine ? MINE_BACKGROUND : THEIRS_BACKGROUND },
         ]}
       >
         {_body()}
@@ -162,7 +164,7 @@ function NetworkPicture({ url, loadingBox, maxWidth, label, saveLabel, onSave, o
       />
       {!size && !failed && (
         <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel={`Loading ${label.toLowerCase()}`} />
         </View>
       )}
       <View style={styles.saveButton}>

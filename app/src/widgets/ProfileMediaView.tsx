@@ -96,7 +96,7 @@ function ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
   }
   return (
     <View style={[box, styles.centred]}>
-      <ActivityIndicator size={24} testID="profile-video-preparing" />
+      <ActivityIndicator size={24} accessibilityLabel="Loading video" testID="profile-video-preparing" />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import type { ProfileSlide } from '../screens/profile-slides';
 import { useAppTheme } from '../theme/useAppTheme';
@@ -22,6 +22,23 @@ export interface ProfileSlideStripProps {
 /** A horizontal, paged strip of large slides with a dot per slide when there is more than one. */
 export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: ProfileSlideStripProps) {
   const [page, setPage] = useState(0);
+  const list = useRef<FlatList<ProfileSlide>>(null);
+  const last = slides.length - 1;
+
+  const _turnTo = (index: number) => {
+    const next = Math.max(0, Math.min(last, index));
+    list.current?.scrollToOffset({ offset: next * width, animated: true });
+    setPage(next);
+  };
+  // The arrow keys turn the strip once it has the focus (a browser's keyboard, a hardware keyboard).
+  const arrowKeys = {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+      if (step === 0) return;
+      event.preventDefault();
+      _turnTo(page + step);
+    },
+  };
 
   // Scroll events (not momentum ends, which the web lacks) keep the indicator in step on both platforms.
   const onScroll = useCallback(
@@ -36,6 +53,7 @@ export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: Pro
   return (
     <View style={[styles.strip, { width }]} testID="profile-slides">
       <FlatList
+        ref={list}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -56,8 +74,11 @@ export function ProfileSlideStrip({ slides, width, avatarUrl, displayName }: Pro
         role="region"
         accessibilityLabel="Profile slides"
         testID="profile-slides-pager"
+        {...arrowKeys}
       />
       {slides.length > 1 && <PageDots count={slides.length} current={page} />}
+      {page > 0 && <TurnButton side="left" label="Previous slide" onPress={() => _turnTo(page - 1)} />}
+      {page < last && <TurnButton side="right" label="Next slide" onPress={() => _turnTo(page + 1)} />}
     </View>
   );
 }
@@ -86,6 +107,20 @@ function Slide({ slide, width, avatarUrl, displayName }: { slide: ProfileSlide; 
   );
 }
 
+function TurnButton({ side, label, onPress }: { side: 'left' | 'right'; label: string; onPress: () => void }) {
+  return (
+    <IconButton
+      icon={side === 'left' ? 'chevron-left' : 'chevron-right'}
+      iconColor="#FFFFFF"
+      containerColor="rgba(0,0,0,0.45)"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.turn, side === 'left' ? styles.turnLeft : styles.turnRight]}
+      testID={`profile-slide-${side === 'left' ? 'previous' : 'next'}`}
+    />
+  );
+}
+
 function PageDots({ count, current }: { count: number; current: number }) {
   return (
     <View style={styles.dots} pointerEvents="none" testID="profile-slide-dots">
@@ -109,4 +144,7 @@ const styles = StyleSheet.create({
   bandLabel: { color: '#FFFFFF', fontWeight: '600' },
   dots: { position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 3 },
+  turn: { position: 'absolute', top: SLIDE_STRIP_HEIGHT / 2 - 24 },
+  turnLeft: { left: 4 },
+  turnRight: { right: 4 },
 });

@@ -2,8 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
+import { installFocusRings } from '../platform/focus-rings';
 import { useAppTheme } from '../theme/useAppTheme';
 import { BackButton } from './BackButton';
+
+installFocusRings();
 
 /** The app bar of a pushed page: back, the title, then the page's own actions. */
 export function ScreenAppBar({ title, children }: { title: string; children?: ReactNode }) {

@@ -4,11 +4,12 @@ import { List, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/useAppTheme';
 
+/** A section's heading (level 2, under the page's title); its subtitle is read as text of its own. */
 export function SettingsHeading({ title, subtitle }: { title: string; subtitle?: string }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.heading} accessibilityRole="header">
-      <Text variant="titleSmall" style={{ color: theme.colors.primary }}>
+    <View style={styles.heading}>
+      <Text variant="titleSmall" role="heading" aria-level={2} style={{ color: theme.colors.primary }}>
         {title}
       </Text>
       {subtitle ? (
@@ -28,6 +29,10 @@ export interface SwitchRowProps {
   onChange: (value: boolean) => void;
 }
 
+// In a browser a click on the switch would also reach the row and toggle it a second time (two
+// saves, the second undoing the first): the switch's own change is the one that counts.
+const keepClickInside = { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() };
+
 /** A titled switch; the whole row toggles it. */
 export function SwitchRow({ title, subtitle, value, disabled = false, onChange }: SwitchRowProps) {
   return (
@@ -40,14 +45,16 @@ export function SwitchRow({ title, subtitle, value, disabled = false, onChange }
       // The switch itself is the control people and screen readers find.
       accessible={false}
       right={() => (
-        <Switch
-          value={value}
-          disabled={disabled}
-          onValueChange={onChange}
-          accessible
-          accessibilityLabel={title}
-          accessibilityState={{ checked: value, disabled }}
-        />
+        <View {...keepClickInside}>
+          <Switch
+            value={value}
+            disabled={disabled}
+            onValueChange={onChange}
+            accessible
+            accessibilityLabel={title}
+            accessibilityState={{ checked: value, disabled }}
+          />
+        </View>
       )}
     />
   );

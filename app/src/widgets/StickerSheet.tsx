@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { STICKER_PACK, type StickerItem } from '../data/sticker-pack';
 import { BottomSheet } from './BottomSheet';
@@ -10,11 +10,12 @@ export interface StickerSheetProps {
   onPick: (sticker: StickerItem) => void;
 }
 
-/** The built-in stickers, four to a row, in the pack's order. */
+/** The built-in stickers in cells of one size (four to a row on a phone), in the pack's order. */
 export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
   const pick = useOneAnswer(onPick, visible);
   return (
     <BottomSheet visible={visible} onClose={onClose} label="Stickers" testID="sticker-sheet">
+      <ScrollView>
       <View style={styles.grid}>
         {STICKER_PACK.map((sticker) => (
           <Pressable
@@ -29,12 +30,13 @@ export function StickerSheet({ visible, onClose, onPick }: StickerSheetProps) {
           </Pressable>
         ))}
       </View>
+      </ScrollView>
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 12 },
-  cell: { width: '25%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', padding: 12 },
+  cell: { width: 84, height: 84, alignItems: 'center', justifyContent: 'center' },
   emoji: { fontSize: 36 },
 });

@@ -2,6 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { NamedDialog } from './NamedDialog';
+import { VisualLabel } from './VisualLabel';
+
 export interface DialogField {
   label: string;
   initial: string;
@@ -31,14 +34,14 @@ export function TextFieldsDialog({ visible, title, fields, confirmLabel, onClose
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)} testID={testID}>
+      <NamedDialog name={title} visible={visible} onDismiss={() => onClose(null)} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           {fields.map((field, i) => (
             <View key={field.label} style={i > 0 ? styles.gap : undefined}>
               <TextInput
                 mode="outlined"
-                label={field.label}
+                label={<VisualLabel>{field.label}</VisualLabel>}
                 accessibilityLabel={field.label}
                 value={values[i] ?? ''}
                 onChangeText={(text) => setValues((old) => old.map((v, j) => (j === i ? text : v)))}
@@ -54,7 +57,7 @@ export function TextFieldsDialog({ visible, title, fields, confirmLabel, onClose
             {confirmLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </NamedDialog>
     </Portal>
   );
 }

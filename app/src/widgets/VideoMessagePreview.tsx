@@ -51,7 +51,7 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
         accessibilityLabel="Video"
         testID="video-message-loading"
       >
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Loading video" />
       </Pressable>
     );
   }

@@ -6,7 +6,7 @@ import type { Database } from '../db/engine';
 import type { UsersStore } from '../db/users-store';
 
 /** How long a use may wait in memory before it is written. */
-const FLUSH_MS = 1_000;
+export const FLUSH_MS = 1_000;
 
 export class TokenUses {
   private pending = new Map<number, number>();

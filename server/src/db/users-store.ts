@@ -155,12 +155,25 @@ export class UsersStore {
     return (await this.db.run('DELETE FROM tokens WHERE user_id = ?', [userId])).changes;
   }
 
-  /** Tokens unused since `before` (revoked ones included): they would be refused anyway. */
-  async deleteTokensUnusedSince(before: number): Promise<number> {
+  /** The token's recorded last use (its creation when never recorded), read afresh; undefined once it is gone. */
+  async tokenLastUsedAt(tokenId: number): Promise<number | undefined> {
+    const row = await this.db.get<{ at: number }>(
+      `SELECT COALESCE(tu.last_used_at, t.created_at) AS at FROM tokens t LEFT JOIN token_uses tu ON tu.token_id = t.id
+       WHERE t.id = ?`,
+      [tokenId],
+    );
+    return row?.at;
+  }
+
+  /**
+   * Tokens unused since `before` (revoked ones included): they would be refused anyway. Only
+   * `tokenId` when given. The database judges, so a use another process recorded meanwhile keeps it.
+   */
+  async deleteTokensUnusedSince(before: number, tokenId?: number): Promise<number> {
     const result = await this.db.run(
       `DELETE FROM tokens
-       WHERE created_at < ? AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= ?)`,
-      [before, before],
+       WHERE created_at < ? AND id NOT IN (SELECT token_id FROM token_uses WHERE last_used_at >= ?)${tokenId === undefined ? '' : ' AND id = ?'}`,
+      tokenId === undefined ? [before, before] : [before, before, tokenId],
     );
     return result.changes;
   }

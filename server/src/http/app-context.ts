@@ -10,6 +10,7 @@ import { ContactsStore } from '../db/contacts-store';
 import { UploadsStore } from '../db/uploads-store';
 import { UsersStore, type TokenOwnerRow, type UserRow } from '../db/users-store';
 import { SignedInCache } from '../auth/signed-in-cache';
+import { stillInUse, touchIntervalMs, unusedBefore } from '../auth/token-lifetime';
 import { tokenHashText } from '../auth/tokens';
 import { TokenUses } from '../auth/token-uses';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
@@ -29,8 +30,6 @@ export interface AuthenticateOptions {
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 export const COMPLIANCE_FIRST = 'Confirm your date of birth and accept the Terms of Service first';
-// How stale a token's last-use time may get before a request writes it again.
-const TOUCH_EVERY_MS = 60_000;
 
 export class AppContext {
   readonly users: UsersStore;
@@ -46,6 +45,8 @@ export class AppContext {
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: TokenBuckets<number>;
   readonly uploadBytesRate: TokenBuckets<number>;
+  readonly lookupRate: TokenBuckets<number>;
+  readonly settingsWrites: TokenBuckets<number>;
 
   constructor(
     readonly config: ServerConfig,
@@ -66,6 +67,8 @@ export class AppContext {
     this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
+    this.settingsWrites = new TokenBuckets({ burst: share(config.settingsWriteRate.burst), perMinute: share(config.settingsWriteRate.perMinute) });
+    this.lookupRate = new TokenBuckets({ burst: share(config.lookupRate.burst), perMinute: share(config.lookupRate.perMinute) });
     this.uploadBytesRate = new TokenBuckets({
       burst: share(config.uploadBytesRate.burst),
       perMinute: share(config.uploadBytesRate.perMinute),
@@ -98,12 +101,16 @@ export class AppContext {
     const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;
     if (user.bannedAt !== null) throw forbidden('This account is banned');
     const now = this.now();
-    if (tokenRevokedAt !== null || now - tokenLastUsedAt > this.config.tokenLifetimeMs) {
+    if (tokenRevokedAt !== null) {
       await this.users.deleteToken(user.tokenId);
       throw unauthorized(EXPIRED);
     }
+    const lifetime = this.config.tokenLifetimeMs;
+    if (tokenLastUsedAt < unusedBefore(now, lifetime) && !(await stillInUse(this.users, found, now, lifetime))) {
+      throw unauthorized(EXPIRED);
+    }
     // The lifetime slides with use; recording it once a minute (or less) keeps polls cheap.
-    if (now - tokenLastUsedAt > Math.min(TOUCH_EVERY_MS, this.config.tokenLifetimeMs / 10)) {
+    if (now - found.tokenLastUsedAt > touchIntervalMs(lifetime)) {
       this.tokenUses.note(user.tokenId, now);
       // Uses are kept apart from the token rows, so they leave the signed-in cache valid: the
       // cached row learns the new time here.

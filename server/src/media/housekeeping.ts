@@ -2,6 +2,7 @@
 // their lifetime, and sign-in failures no longer counted.
 import fs from 'node:fs';
 import type { AppContext } from '../http/app-context';
+import { unusedBefore } from '../auth/token-lifetime';
 import { resolveMediaPath } from './media-files';
 
 const BATCH = 500;
@@ -11,7 +12,7 @@ export async function sweepOnce(ctx: AppContext): Promise<number> {
   const now = ctx.now();
   // Uses still held in memory count: they are written before tokens are judged unused.
   await ctx.tokenUses.flush();
-  await ctx.users.deleteTokensUnusedSince(now - ctx.config.tokenLifetimeMs);
+  await ctx.users.deleteTokensUnusedSince(unusedBefore(now, ctx.config.tokenLifetimeMs));
   // An address not signed in from for a token's lifetime is trusted no longer.
   await ctx.loginThrottle.forget(now, now - ctx.config.tokenLifetimeMs);
   let removed = 0;

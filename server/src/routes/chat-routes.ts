@@ -1,12 +1,15 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { usernameFromLookup } from '../auth/account-rules';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { reachableByUsername } from '../auth/contact-rule';
 import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
-import { badRequest, forbidden, notFound, tooMany } from '../http/http-error';
+import { badRequest, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
 import { isoTime, messageJson, messagePreview } from '../http/wire';
+import { sendJson } from './compressed-json';
+import { ConcurrencyGate } from './concurrency-gate';
+import { cleanFileName } from './file-names';
 
 const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio', 'sticker', 'gif', 'file'];
 const TEXT_MAX = 4000;
@@ -14,6 +17,10 @@ const STICKER_MAX = 32;
 const FILE_NAME_MAX = 255;
 /** Most status changes one poll carries; more wait for the following polls. */
 const STATUS_UPDATES_MAX = 500;
+/** Whole histories (first polls) one account may fetch at once, how many more may wait, and how long (well within the app's 20 s). */
+const WHOLE_HISTORIES = { running: 2, waiting: 6, waitMs: 10_000 };
+/** A client turned away polls again this soon anyway. */
+const WHOLE_HISTORY_RETRY_SECONDS = 2;
 
 function otherMember(chat: ChatRow, userId: number): number {
   return chat.userLow === userId ? chat.userHigh : chat.userLow;
@@ -89,7 +96,7 @@ async function readNewMessage(ctx: AppContext, chatId: number, senderId: number,
   if (fileName !== null && fileName.length > FILE_NAME_MAX) {
     throw badRequest(`fileName can have at most ${FILE_NAME_MAX} characters`);
   }
-  message.fileName = fileName;
+  message.fileName = fileName === null ? null : cleanFileName(fileName);
   const duration = body.durationMs;
   if (duration !== undefined && duration !== null) {
     if (typeof duration !== 'number' || !Number.isSafeInteger(duration) || duration < 0) {
@@ -100,8 +107,22 @@ async function readNewMessage(ctx: AppContext, chatId: number, senderId: number,
   return message;
 }
 
+/** Holds one of `gate`'s turns for `key` until the reply is over (sent or cut off); 429 when none comes. */
+async function takeTurn(gate: ConcurrencyGate<number>, key: number, reply: FastifyReply): Promise<void> {
+  const gone = new AbortController();
+  const onClose = () => gone.abort();
+  reply.raw.once('close', onClose);
+  const leave = await gate.enter(key, gone.signal);
+  reply.raw.off('close', onClose);
+  if (leave === undefined) throw tooMany('Too many of your chats are loading at once.', WHOLE_HISTORY_RETRY_SECONDS);
+  reply.raw.once('close', leave);
+}
+
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/chats/list.php', async (request) => {
+  // Counted in each process: it guards that process's own work.
+  const wholeHistories = new ConcurrencyGate<number>(WHOLE_HISTORIES);
+
+  app.get('/api/chats/list.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
     const now = ctx.now();
     const rows = await ctx.chats.listForUser(me.id);
@@ -116,7 +137,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         for (const row of undelivered) await chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
       });
     }
-    return {
+    return sendJson(request, reply, {
       chats: rows.map((row) => ({
         id: String(row.id),
         title: row.otherDisplayName,
@@ -126,13 +147,15 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           row.lastType === null ? null : messagePreview(row.lastType, row.lastText, row.lastFileName, row.lastDurationMs),
         lastMessageAt: row.lastCreatedAt === null ? null : isoTime(row.lastCreatedAt),
       })),
-    };
+    });
   });
 
   app.get('/api/chats/messages.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
-    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const sinceId = readSinceId(request);
+    // A whole history is the one costly poll: a crowd of them from one account would slow everyone.
+    if (sinceId === 0) await takeTurn(wholeHistories, me.id, reply);
+    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
     const latest = chat.lastMessageId;
@@ -201,12 +224,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/open.php', async (request) => {
     const me = await ctx.authenticate(request);
-    const username = usernameFromLookup(requiredText(objectBody(request), 'username'));
-    if (username === '') throw badRequest('Enter a username');
-    const other = await ctx.users.findByUsername(username);
-    if (!other) throw notFound('User not found');
-    if (other.id === me.id) throw badRequest('You cannot open a chat with yourself');
-    if (other.bannedAt !== null) throw forbidden('This account is banned');
+    const typed = requiredText(objectBody(request), 'username');
+    const other = await reachableByUsername(ctx, me, typed, 'You cannot open a chat with yourself');
     const chatId = await ctx.db.transaction((tx) => ctx.chats.on(tx).open(me.id, other.id, ctx.now()));
     return { chatId: String(chatId) };
   });

@@ -5,6 +5,7 @@ import type { AppContext } from '../http/app-context';
 import { objectBody } from '../http/body-readers';
 import { badRequest } from '../http/http-error';
 import { TERMS_TEXT, TERMS_TITLE } from '../legal/terms';
+import { limitSettingsWrites } from './settings-writes';
 
 export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/legal/terms.php', async () => ({
@@ -21,6 +22,7 @@ export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/users/privacy.php', async (request) => {
     const me = await ctx.authenticate(request, { duringCompliance: true });
+    limitSettingsWrites(ctx, me);
     const value = objectBody(request).showInPublicDirectory;
     if (typeof value !== 'boolean') throw badRequest('showInPublicDirectory must be true or false');
     await ctx.users.setShowInDirectory(me.id, value);

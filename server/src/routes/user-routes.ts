@@ -6,6 +6,7 @@ import type { AppContext } from '../http/app-context';
 import { objectBody, optionalBoolean, parseId, queryParam } from '../http/body-readers';
 import { notFound } from '../http/http-error';
 import { isoTime, personJson } from '../http/wire';
+import { limitSettingsWrites } from './settings-writes';
 
 const SEARCH_PAGE = 20;
 const RECENT_MEDIA_MAX = 30;
@@ -56,6 +57,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/users/settings.php', async (request) => {
     const me = await ctx.authenticate(request);
+    limitSettingsWrites(ctx, me);
     const body = objectBody(request);
     const changes: Partial<SettingsRow> = {};
     for (const name of SETTING_NAMES) changes[name] = optionalBoolean(body, name);
