@@ -81,10 +81,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
   registry.onError = (error) => app.log.error({ err: error }, 'recording this process on the database failed, or found a process with other settings');
   app.addHook('onClose', async () => {
-    await stopHousekeeping();
-    await ctx.tokenUses.close();
-    await registry.leave();
-    await db.close();
+    // Whatever fails before, this process leaves the list and its database closes.
+    try {
+      await stopHousekeeping();
+      await ctx.tokenUses.close();
+    } finally {
+      await registry.leave();
+      await db.close();
+    }
   });
 
   installJsonParser(app);

@@ -10,14 +10,15 @@ import { startServerProcess, type ServerProcess } from './server-process';
 let settings: Record<string, string>;
 let db: Database;
 
-beforeAll(async () => {
+// Each test on data of its own, so that none depends on how the one before ended its processes.
+beforeEach(async () => {
   const data = await freshDataSettings('lumora-agree-');
   settings = { ...data, LUMORA_WEB_DIR: `${data.LUMORA_DATA_DIR}/no-web`, LUMORA_TERMS_VERSION: '2025-01', LUMORA_ADMINS: 'agree_admin' };
   // Quiet: the run drops the database under this connection at the end.
   db = (await openDatabase(testConfig({ dataDir: data.LUMORA_DATA_DIR!, databaseUrl: data.LUMORA_DATABASE_URL }), () => undefined)).db;
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await db?.close();
 });
 

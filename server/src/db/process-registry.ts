@@ -112,10 +112,10 @@ export class ProcessRegistry {
     }
   }
 
-  /** Stops refreshing and removes this process's row (a database out of reach forgets it later). */
+  /** Stops refreshing and removes this process's row (when the database is out of reach, it is forgotten later). */
   async leave(): Promise<void> {
     clearInterval(this.timer);
     await this.beating;
-    await this.db.run('DELETE FROM server_processes WHERE id = ?', [this.id]).catch(() => undefined);
+    await this.db.run('DELETE FROM server_processes WHERE id = ?', [this.id]).catch(this.onError);
   }
 }
