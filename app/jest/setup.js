@@ -1,5 +1,3 @@
-require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The app ships as its own build, never inside Expo Go, but jest-expo's native-module mocks include
 // Expo Go's (which makes expo-notifications refuse to load on Android).

@@ -6,6 +6,7 @@ import { ErrorBoundary, ErrorPage } from './app/ErrorPage';
 import { LumoraApp } from './app/LumoraApp';
 import { installAnimationDriver } from './platform/animation-driver';
 import { installUncaughtHandler } from './platform/uncaught-handler';
+import { defineBackgroundCheck, registerBackgroundCheck } from './services/background-check';
 import { InviteLinkService } from './services/invite-link-service';
 import { NotificationService } from './services/notification-service';
 
@@ -28,7 +29,11 @@ export function GuardedRoot() {
 }
 
 export const defaultStartupSteps = (runRoot: () => void): StartupSteps => ({
-  initNotifications: () => NotificationService.instance.init(),
+  initNotifications: async () => {
+    await NotificationService.instance.init();
+    // Not waited for: the system's answer does not hold up the first frame.
+    registerBackgroundCheck();
+  },
   initInviteLinks: () => InviteLinkService.instance.init(),
   installErrorPage: installUncaughtHandler,
   runRoot,
@@ -50,6 +55,8 @@ function StartupHost({ steps }: { steps: (runRoot: () => void) => StartupSteps }
 }
 
 export function main(): void {
+  // Before anything else: the system may have started the bundle only to run the check.
+  defineBackgroundCheck();
   installAnimationDriver();
   registerRootComponent(() => createElement(StartupHost, { steps: defaultStartupSteps }));
 }

@@ -1,5 +1,6 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -40,6 +41,8 @@ export function LumoraApp({ makeServices = createServices }: { makeServices?: ()
   const [router] = useState(() => chatReplacingRouter(split));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
+      {/* Light icons over the dark app bar of every screen; the pages without one ask for dark. */}
+      <StatusBar style="light" />
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesProvider services={services}>
           <SnackbarHost>

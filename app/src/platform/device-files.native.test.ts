@@ -1,6 +1,6 @@
 // Where Android saves media: pictures and videos into the shared gallery, other files into a folder
 // the user picks once. expo-file-system, expo-media-library and the secure store are replaced at
-// their boundary.
+// their boundary; the permission answers are those of expo-modules-core's PermissionsService.kt.
 import { _providerType, _shownLocation, deviceFiles, SAVE_FOLDER_KEY } from './device-files.native';
 
 const MOCK_TREE = 'content://com.android.externalstorage.documents/tree/primary%3ADownload%2FLumora';
@@ -16,6 +16,18 @@ const mockFolder = {
   types: [] as string[],
 };
 let mockGalleryRefuses = false;
+const mockStorageAsks: boolean[] = [];
+let mockStorageGranted = true;
+// The API level the phone reports (Platform.Version on Android).
+const mockPlatform = { Version: 34 };
+jest.mock('react-native', () => ({
+  Platform: {
+    OS: 'android',
+    get Version() {
+      return mockPlatform.Version;
+    },
+  },
+}));
 
 function mockDocumentUri(tree: string, name: string): string {
   const id = decodeURIComponent(tree.slice(tree.indexOf('/tree/') + 6));
@@ -79,6 +91,12 @@ jest.mock('expo-file-system', () => {
   };
 });
 jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async (writeOnly: boolean) => {
+    mockStorageAsks.push(writeOnly);
+    return mockStorageGranted
+      ? { status: 'granted', granted: true, canAskAgain: true, expires: 'never' }
+      : { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+  },
   Asset: {
     create: async (uri: string) => {
       if (mockGalleryRefuses) throw new Error('permission denied');
@@ -102,6 +120,9 @@ beforeEach(() => {
   mockStore.clear();
   Object.assign(mockFolder, { exists: true, pickAnswer: 'pick', picks: [], writeFails: false, types: [] });
   mockGalleryRefuses = false;
+  mockStorageAsks.length = 0;
+  mockStorageGranted = true;
+  mockPlatform.Version = 34;
 });
 
 const bytes = new Uint8Array([1, 2, 3]);
@@ -202,4 +223,25 @@ test.each([
   ['content://com.android.externalstorage.documents/tree/primary%3AX/document/%E0%A4%A', 'content://com.android.externalstorage.documents/tree/primary%3AX/document/%E0%A4%A'],
 ])('%s is shown as %s', (uri, shown) => {
   expect(_shownLocation(uri)).toBe(shown);
+});
+
+describe('the storage permission (asked only where the gallery needs it: Android 9 and older)', () => {
+  test.each([
+    // sdk, granted, type, asked, where it ends up
+    [34, false, 'image/png', [], 'gallery'],
+    [29, false, 'video/mp4', [], 'gallery'],
+    [28, true, 'image/png', [true], 'gallery'],
+    [28, false, 'image/png', [true], 'folder'],
+    [28, false, 'application/pdf', [], 'folder'],
+    [24, true, undefined, [], 'folder'],
+  ] as const)('Android SDK %i, granted %s: a %s file asks %j and goes to the %s', async (sdk, granted, type, asked, where) => {
+    mockPlatform.Version = sdk;
+    mockStorageGranted = granted;
+    const saved = await deviceFiles.writeFile('/data/app/files/Download/cat.png', bytes, type);
+    expect(mockStorageAsks).toEqual(asked);
+    expect(saved).toBe(where === 'gallery' ? '/storage/emulated/0/Pictures/cat.png' : '/storage/emulated/0/Download/Lumora/cat.png');
+    expect(mockGallery).toEqual(where === 'gallery' ? ['cat.png'] : []);
+    // No private copy stays behind either way.
+    expect([...mockFiles.keys()]).toEqual(where === 'gallery' ? [] : [documentOf('cat.png')]);
+  });
 });

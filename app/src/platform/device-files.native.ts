@@ -3,7 +3,12 @@
 // the gallery refuses, go into a folder the user chooses once through the system's folder picker
 // (the storage access framework): the app keeps the right to write there and remembers the folder,
 // so later saves ask nothing. The app's own folders are invisible to file managers.
+// From Android 11 expo-media-library inserts into the media store, which needs no permission
+// (next/objects/asset/factories/AssetModernFactory.kt); up to 10 it copies into the public folder
+// and needs WRITE_EXTERNAL_STORAGE (AssetLegacyFactory.kt, requireWritePermissions), which the
+// manifest declares up to Android 9 only: on 10 the gallery refuses and the folder picker takes over.
 import { Directory, File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import type { DeviceFiles } from './device-files-types';
 import { preferences } from './preferences';
@@ -53,6 +58,18 @@ export function _shownLocation(uri: string): string {
   const root = volume === 'primary' ? '/storage/emulated/0' : `/storage/${volume}`;
   const rest = id.slice(colon + 1);
   return rest === '' ? root : `${root}/${rest}`;
+}
+
+/** Android 9 and older let an app into the gallery only with the storage permission. */
+const LAST_LEGACY_STORAGE_SDK = 28;
+
+/** Whether the gallery may be written now; asks on the phones that need a permission for it. */
+async function galleryWritable(): Promise<boolean> {
+  if (typeof Platform.Version !== 'number' || Platform.Version > LAST_LEGACY_STORAGE_SDK) return true;
+  // Write-only: on these versions the library asks for WRITE_EXTERNAL_STORAGE alone
+  // (next/permissions/SystemPermissionsDelegate.kt, getManifestPermissions).
+  const answer = await mediaLibrary().requestPermissionsAsync(true);
+  return answer.granted;
 }
 
 /** Hands a written file to the media store; completes with where it now lives, or null if refused. */
@@ -136,7 +153,8 @@ export const deviceFiles: DeviceFiles = {
   },
   async writeFile(path, bytes, mimeType) {
     const name = path.slice(path.lastIndexOf('/') + 1);
-    if (isGalleryMedia(mimeType)) {
+    // A refused permission is no failure: the file goes to the folder the user picks instead.
+    if (isGalleryMedia(mimeType) && (await galleryWritable())) {
       // The media store takes a file: a private copy first, gone once handed over or refused.
       const file = new File(`file://${path}`);
       file.create({ intermediates: true });

@@ -1,4 +1,7 @@
-// Android: the system photo picker and camera; size limits applied afterwards by the manipulator.
+// Android: the system photo picker and camera, which need no storage permission (the photo picker is
+// ActivityResultContracts.PickVisualMedia: ImageLibraryContract.kt). The picker hands the picture over
+// untouched at quality 1 (RawImageExporter in MediaHandler.kt; below 1 it re-encodes), so a picture is
+// compressed at most once: here, by the manipulator, when it is larger than asked.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -7,9 +10,10 @@ import type { LocalFile } from './upload-types';
 
 export type { ImagePickOptions, ImageSource, VideoPickOptions } from './pickers-types';
 
-async function limited(uri: string, width: number, height: number, options: ImagePickOptions): Promise<string> {
+/** The picture scaled down and saved as JPEG when it is larger than asked; null when it is not. */
+async function limited(uri: string, width: number, height: number, options: ImagePickOptions): Promise<string | null> {
   const scale = Math.min(1, (options.maxWidth ?? width) / width, (options.maxHeight ?? height) / height);
-  if (scale >= 1) return uri;
+  if (scale >= 1) return null;
   const context = ImageManipulator.manipulate(uri).resize({ width: Math.round(width * scale) });
   const image = await context.renderAsync();
   const saved = await image.saveAsync({ compress: (options.imageQuality ?? 100) / 100, format: SaveFormat.JPEG });
@@ -19,7 +23,7 @@ async function limited(uri: string, width: number, height: number, options: Imag
 export async function pickImage(options: ImagePickOptions): Promise<LocalFile | null> {
   const settings: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
-    quality: (options.imageQuality ?? 100) / 100,
+    quality: 1,
     allowsMultipleSelection: false,
   };
   const result =
@@ -31,8 +35,8 @@ export async function pickImage(options: ImagePickOptions): Promise<LocalFile | 
       : await ImagePicker.launchImageLibraryAsync(settings);
   const asset = result.canceled ? null : result.assets[0];
   if (!asset) return null;
-  const uri = await limited(asset.uri, asset.width, asset.height, options);
-  return { uri, mimeType: asset.mimeType };
+  const scaled = await limited(asset.uri, asset.width, asset.height, options);
+  return scaled ? { uri: scaled, mimeType: 'image/jpeg' } : { uri: asset.uri, mimeType: asset.mimeType };
 }
 
 export async function pickVideo(options: VideoPickOptions = {}): Promise<LocalFile | null> {

@@ -1,4 +1,6 @@
 // The Android adapter at its boundary: what it asks of expo-notifications on each Android version.
+// Channel sound keys as AndroidXNotificationsChannelManager.java reads them: absent is the default
+// sound, null is none, any text must name a raw resource of the app.
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -73,8 +75,8 @@ test('start-up does not wait for the user to answer the permission dialog', asyn
 });
 
 test.each([
-  [true, true, 'chat_messages', 'default', true],
-  [true, false, 'chat_messages_no_vibration', 'default', false],
+  [true, true, 'chat_messages', undefined, true],
+  [true, false, 'chat_messages_no_vibration', undefined, false],
   [false, true, 'chat_messages_silent', null, true],
   [false, false, 'chat_messages_quiet', null, false],
 ])('sound %p, vibration %p: shown on %s, a channel made once with those settings', async (sound, vibrate, channelId, channelSound, enableVibrate) => {
@@ -87,9 +89,11 @@ test.each([
   await notifier.show({ ...message, body: 'again' });
   const made = mocked.setNotificationChannelAsync.mock.calls.filter(([id]) => id === channelId);
   expect(made).toHaveLength(1);
-  expect(made[0][1]).toMatchObject({ sound: channelSound, enableVibrate, importance: 4 });
+  expect(made[0][1]).toMatchObject({ enableVibrate, importance: 4 });
+  expect('sound' in made[0][1]).toBe(channelSound !== undefined);
+  expect(made[0][1].sound).toBe(channelSound);
   expect(made[0][1].name).toMatch(/^Chat messages/);
   const shown = mocked.scheduleNotificationAsync.mock.calls.map(([request]) => request);
   expect(shown.map((request) => request.trigger)).toEqual([{ channelId }, { channelId }]);
-  expect(shown[0].content.sound).toBe(sound ? 'default' : false);
+  expect(shown[0].content.sound).toBe(sound);
 });

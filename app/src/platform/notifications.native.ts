@@ -1,4 +1,8 @@
 // Android: expo-notifications, a channel per sound/vibration combination, shown in the foreground.
+// A channel's sound key names a raw resource (AndroidXNotificationsChannelManager.java): absent is
+// the phone's default sound, null is silence, and a name like "default" that is no resource logs
+// "Custom sound not found" (NotificationChannelManagerModule.kt). A notification's own sound may be
+// a boolean (ArgumentsNotificationContentBuilder.shouldPlayDefaultSound).
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -41,7 +45,7 @@ class ExpoNotifier implements LocalNotifier {
       content: {
         title: notification.title,
         body: notification.body,
-        sound: notification.sound ? 'default' : false,
+        sound: notification.sound,
         ...(notification.vibrate ? { vibrate: VIBRATION_PATTERN } : {}),
         priority: Notifications.AndroidNotificationPriority.HIGH,
       },
@@ -57,7 +61,7 @@ class ExpoNotifier implements LocalNotifier {
         name: channel.name,
         description: channel.description,
         importance: Notifications.AndroidImportance.HIGH,
-        sound: channel.sound ? 'default' : null,
+        ...(channel.sound ? {} : { sound: null }),
         enableVibrate: channel.vibrate,
         vibrationPattern: channel.vibrate ? VIBRATION_PATTERN : null,
       }).then(() => undefined);

@@ -1,8 +1,11 @@
-// Android: each kind maps onto the permission of the module that needs it.
+// Android. The camera and the microphone are asked through the modules that use them, which both go
+// through expo-modules-core's PermissionsService (adapters/react/permissions/PermissionsService.kt):
+// CAMERA from expo-image-picker (ImagePickerModule.kt), RECORD_AUDIO from expo-audio (AudioModule.kt).
+// Its answer is { status, granted, canAskAgain }; canAskAgain is false once the system will no longer
+// show the dialog ("Don't ask again", or a second refusal), which is when only the settings can help.
 import type { PermissionResponse } from 'expo';
 import type * as ExpoAudio from 'expo-audio';
-import { requestCameraPermissionsAsync } from 'expo-image-picker';
-import type * as ExpoMediaLibrary from 'expo-media-library';
+import type * as ExpoImagePicker from 'expo-image-picker';
 
 import type { PermissionAnswer, PermissionKind } from './permissions-types';
 
@@ -11,33 +14,23 @@ export type { PermissionAnswer, PermissionKind } from './permissions-types';
 // Loaded on first use, so that merely importing this adapter (as tests do) loads no native module.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const expoAudio = (): typeof ExpoAudio => require('expo-audio');
-const mediaLibrary = (): typeof ExpoMediaLibrary => require('expo-media-library');
+const imagePicker = (): typeof ExpoImagePicker => require('expo-image-picker');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function answerOf(response: PermissionResponse & { accessPrivileges?: string }): PermissionAnswer {
-  // Partial access to the media library (Android 14's "selected photos") is a refusal here.
-  if (response.accessPrivileges === 'limited') return 'limited';
+function answerOf(response: PermissionResponse): PermissionAnswer {
   if (response.granted) return 'granted';
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-function ask(kind: PermissionKind): Promise<PermissionResponse> {
+export async function requestPermission(kind: PermissionKind): Promise<PermissionAnswer> {
   switch (kind) {
     case 'microphone':
-      return expoAudio().requestRecordingPermissionsAsync();
+      return answerOf(await expoAudio().requestRecordingPermissionsAsync());
     case 'camera':
-      return requestCameraPermissionsAsync();
-    case 'photos':
-      return mediaLibrary().requestPermissionsAsync(false, ['photo']);
-    case 'videos':
-      return mediaLibrary().requestPermissionsAsync(false, ['video']);
-    case 'audio':
-      return mediaLibrary().requestPermissionsAsync(false, ['audio']);
+      return answerOf(await imagePicker().requestCameraPermissionsAsync());
     case 'storage':
-      return mediaLibrary().requestPermissionsAsync(true);
+      // Nothing to ask before a save: the gallery (Android 10 on) and the folder picker take files
+      // without a permission, and on older phones the gallery writer asks for its own.
+      return 'granted';
   }
-}
-
-export async function requestPermission(kind: PermissionKind): Promise<PermissionAnswer> {
-  return answerOf(await ask(kind));
 }

@@ -12,6 +12,7 @@ import { CheckboxRow } from '../widgets/CheckboxRow';
 import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog, type DialogField } from '../widgets/TextFieldsDialog';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useLatestRun } from '../widgets/useLatestRun';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
@@ -59,6 +60,8 @@ function toggled(selection: Selection, id: string): Selection {
 export function userSubtitle(row: BannedUserRow): string {
   return row.reason === null ? `@${row.username}` : `@${row.username} · ${row.reason}`;
 }
+
+const LIST_END = 88;
 
 /** Administrators: banned accounts and reserved usernames, with adding and lifting in bulk. */
 export function AdminBansScreen() {
@@ -256,6 +259,8 @@ interface BansPageProps {
 }
 
 function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: BansPageProps) {
+  // Room for the add button above the navigation bar.
+  const listEnd = useBottomInset(LIST_END);
   const theme = useAppTheme();
   return (
     <View style={styles.page}>
@@ -275,7 +280,7 @@ function BansPage({ rows, selected, action, busy, onAction, empty, onToggle }: B
         <FlatList
           data={rows}
           keyExtractor={(row, index) => `${index}:${row.id}`}
-          contentContainerStyle={styles.listEnd}
+          contentContainerStyle={listEnd}
           renderItem={({ item }) => (
             <CheckboxRow
               title={item.title}
@@ -298,6 +303,5 @@ const styles = StyleSheet.create({
   notice: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
   noticeText: { flex: 1 },
   // Room under the last row for the add button.
-  listEnd: { paddingBottom: 88 },
   fab: { position: 'absolute', right: 16 },
 });

@@ -13,6 +13,7 @@ import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { useSnackbar } from '../widgets/SnackbarHost';
 import { TextFieldsDialog } from '../widgets/TextFieldsDialog';
 import { useLatestRun } from '../widgets/useLatestRun';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { UserAvatar } from '../widgets/UserAvatar';
@@ -29,6 +30,7 @@ export function AdminDirectoryScreen() {
   const { adminDirectory } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const snackbar = useSnackbar();
   const [search, setSearchState] = useState('');
   // Loads read the field's text at the moment they start, also after an action's await.
@@ -109,6 +111,7 @@ export function AdminDirectoryScreen() {
         {rows.length > 0 || loading ? (
           <FlatList
             data={rows}
+            contentContainerStyle={bottomInset}
             keyExtractor={(row, index) => `${index}:${row.id}`}
             renderItem={({ item }) => (
               <View style={styles.row} testID={`directory-row-${item.username}`}>

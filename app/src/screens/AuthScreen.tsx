@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
@@ -12,6 +13,7 @@ import { AppLoadingView } from '../widgets/AppLoadingView';
 import { CheckboxRow } from '../widgets/CheckboxRow';
 import { DateOfBirthPicker } from '../widgets/DateOfBirthPicker';
 import { FormTextField } from '../widgets/FormTextField';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 
 type Mode = 'signIn' | 'createAccount';
@@ -41,6 +43,7 @@ export function AuthScreen() {
   const { auth } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset(24);
   const [mode, setMode] = useState<Mode>('signIn');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -111,7 +114,8 @@ export function AuthScreen() {
 
   return (
     <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={[styles.scroll, bottomInset]} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <View style={styles.centred}>
             <Icon source="city" size={72} color={theme.colors.primary} />

@@ -1,5 +1,6 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { VirtualizedList } from 'react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet, VirtualizedList, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthSignedIn } from '../models/auth-session';
 import { ProfileBundle } from '../models/user-profile';
@@ -9,6 +10,7 @@ import { MessageList } from '../services/message-list';
 import type { SettingsService } from '../services/settings-service';
 import { FakeAuthService, session } from '../testing/fake-auth-service';
 import { FakeChatService } from '../testing/fake-chat-service';
+import { createdVideoPlayers } from '../testing/platform-fakes';
 import { message } from '../testing/messages';
 import { renderInStack, StandInScreen } from '../testing/render-in-stack';
 import { settle } from '../testing/settle';
@@ -208,4 +210,69 @@ describe('the messages', () => {
     await user.press(screen.getByRole('button', { name: 'Send' }));
     expect(chat.sendText).toHaveBeenCalledWith('c7', 'hi');
   });
+});
+
+// As a phone drawn edge to edge (target SDK 36) with a three-button navigation bar 48 high lays it out.
+describe('on Android, edge to edge', () => {
+  const SCREEN_HEIGHT = 915;
+  const NAV_BAR = 48;
+  const KEYBOARD_TOP = 579;
+  const insetsAsMocked = jest.mocked(useSafeAreaInsets).getMockImplementation();
+  afterEach(() => jest.mocked(useSafeAreaInsets).mockImplementation(insetsAsMocked));
+
+  /** The space left between the composer's row and the edge below it (keyboard top or nav bar). */
+  function composerGap(keyboardTop: number | null): number {
+    const avoidingPadding = Number(StyleSheet.flatten(avoidingStyle()).paddingBottom ?? 0);
+    let row = screen.getByTestId('composer-input').parent;
+    while (row && StyleSheet.flatten(row.props.style as ViewStyle)?.paddingBottom === undefined) row = row.parent;
+    const rowPadding = Number(StyleSheet.flatten(row!.props.style as ViewStyle).paddingBottom);
+    const rowBottom = SCREEN_HEIGHT - avoidingPadding - rowPadding;
+    return (keyboardTop ?? SCREEN_HEIGHT - NAV_BAR) - rowBottom;
+  }
+
+  /** The style of the view the avoiding view draws, which carries its keyboard padding. */
+  function avoidingStyle(): ViewStyle {
+    const [drawn] = screen.UNSAFE_getByType(KeyboardAvoidingView).findAll((node) => typeof node.type === 'string');
+    return StyleSheet.flatten(drawn.props.style as ViewStyle);
+  }
+
+  test('the composer sits 8 above the navigation bar, and 8 above the keyboard when it opens', async () => {
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: NAV_BAR, left: 0, right: 0 });
+    await open({ chatId: 'c1', title: 'Bob' });
+    const [drawn] = screen.UNSAFE_getByType(KeyboardAvoidingView).findAll((node) => typeof node.type === 'string');
+    fireEvent(drawn, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: SCREEN_HEIGHT } },
+      persist: () => undefined,
+    });
+    await settle();
+    expect(composerGap(null)).toBe(8);
+    // What ReactRootView sends on Android 11+: screenY is the keyboard's top, height the keyboard
+    // less the system bars.
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: KEYBOARD_TOP, width: 412, height: SCREEN_HEIGHT - KEYBOARD_TOP - NAV_BAR },
+      });
+    });
+    await settle();
+    expect(composerGap(KEYBOARD_TOP)).toBe(8);
+  });
+
+  test('rows scrolled out of the conversation are detached from the view tree', async () => {
+    const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+    await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray([message({ id: '1', text: 'hi' })])));
+    expect(screen.getByTestId('message-list')).toHaveProp('removeClippedSubviews', true);
+  });
+});
+
+test('only the video messages the list reports on screen hold a player', async () => {
+  createdVideoPlayers.length = 0;
+  const { chat } = await open({ chatId: 'c1', title: 'Bob' });
+  const videos = [message({ id: '2', type: 'video', mediaUrl: 'https://m.test/2.mp4' }), message({ id: '1', type: 'video', mediaUrl: 'https://m.test/1.mp4' })];
+  await act(async () => chat.messagesOf('c1').publish(MessageList.fromArray(videos)));
+  const alive = () => createdVideoPlayers.filter((p) => !p.released).map((p) => p.url);
+  // Until the list has measured what it shows, both count as on screen.
+  expect(alive().sort()).toEqual(['https://m.test/1.mp4', 'https://m.test/2.mp4']);
+  const report = screen.getByTestId('message-list').props.onViewableItemsChanged;
+  await act(async () => report({ viewableItems: [{ item: videos[0], key: '2', index: 0, isViewable: true }], changed: [] }));
+  expect(alive()).toEqual(['https://m.test/2.mp4']);
 });

@@ -1,7 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, VirtualizedList, type ViewToken } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../app/ErrorPage';
 import { useServices } from '../app/ServicesContext';
@@ -19,6 +20,7 @@ import { MessageRowHeights } from '../widgets/message-row-heights';
 import { NamedDialog } from '../widgets/NamedDialog';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { UserAvatar } from '../widgets/UserAvatar';
+import { OnScreenVideosContext } from '../widgets/video-slots';
 
 export interface ChatScreenParams {
   chatId: string;
@@ -43,6 +45,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const { chatId, title, otherUserId, otherAvatarUrl } = route.params as ChatScreenParams;
   const { auth, chat, settings, profile } = useServices();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   const [_avatarUrl, setAvatarUrl] = useState<string | undefined>(otherAvatarUrl);
   const [messages, setMessages] = useState<MessageList | null>(null);
@@ -87,6 +90,14 @@ export function ChatScreen({ route, navigation }: Props) {
 
   // The list is inverted: offset 0 is the newest message, where a sender wants to be.
   const list = useRef<VirtualizedList<ChatMessage>>(null);
+  // The videos on screen, by address; until the list first reports, every video counts as shown.
+  const [onScreenVideos, setOnScreenVideos] = useState<ReadonlySet<string> | null>(null);
+  // The list wants one callback for its whole life.
+  const _viewableChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
+    const urls = viewableItems.flatMap(({ item }) => (item.type === 'video' && item.mediaUrl ? [item.mediaUrl] : []));
+    setOnScreenVideos(new Set(urls));
+  }, []);
+
   const _showNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
 
   const renderItem = useCallback(
@@ -107,6 +118,9 @@ export function ChatScreen({ route, navigation }: Props) {
       <KeyboardAvoidingView
         style={[styles.page, { backgroundColor: theme.colors.background }]}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        // Drawn edge to edge, Android reports the keyboard's top (ReactRootView's keyboardDidShow), so
+        // the padding would cover the navigation bar's inset too, which the composer already keeps.
+        keyboardVerticalOffset={Platform.OS === 'android' ? -insets.bottom : 0}
       >
         <Appbar.Header role="banner" style={{ backgroundColor: appBar.background }} elevated={false}>
           <BackButton color={appBar.foreground} onPress={() => navigation.goBack()} />
@@ -139,27 +153,30 @@ export function ChatScreen({ route, navigation }: Props) {
               <Text testID="chat-empty">Say hello 👋</Text>
             </View>
           ) : (
-            <CellMeasuredContext.Provider value={_cellMeasured}>
-              <VirtualizedList<ChatMessage>
-                ref={list}
-                testID="message-list"
-                inverted
-                data={messages}
-                // Read through the held list's own chunks: a new version is never copied into an array.
-                getItem={messageAt}
-                getItemCount={messageCount}
-                getItemLayout={_rowLayout}
-                CellRendererComponent={MeasuredMessageCell}
-                keyExtractor={(m) => m.id}
-                renderItem={renderItem}
-                initialNumToRender={20}
-                maxToRenderPerBatch={10}
-                windowSize={11}
-                // A position every frame, so a fast drag draws where it lands without waiting.
-                scrollEventThrottle={16}
-                removeClippedSubviews={Platform.OS === 'android'}
-              />
-            </CellMeasuredContext.Provider>
+            <OnScreenVideosContext.Provider value={onScreenVideos}>
+              <CellMeasuredContext.Provider value={_cellMeasured}>
+                <VirtualizedList<ChatMessage>
+                  ref={list}
+                  testID="message-list"
+                  inverted
+                  data={messages}
+                  // Read through the held list's own chunks: a new version is never copied into an array.
+                  getItem={messageAt}
+                  getItemCount={messageCount}
+                  getItemLayout={_rowLayout}
+                  CellRendererComponent={MeasuredMessageCell}
+                  keyExtractor={(m) => m.id}
+                  renderItem={renderItem}
+                  initialNumToRender={20}
+                  maxToRenderPerBatch={10}
+                  windowSize={11}
+                  // A position every frame, so a fast drag draws where it lands without waiting.
+                  scrollEventThrottle={16}
+                  removeClippedSubviews={Platform.OS === 'android'}
+                  onViewableItemsChanged={_viewableChanged}
+                />
+              </CellMeasuredContext.Provider>
+            </OnScreenVideosContext.Provider>
           )}
           <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} onSend={_showNewest} />
         </View>

@@ -84,6 +84,8 @@ export function ChatsListScreen() {
         ) : (
           <FlatList
             testID="chats-list"
+            // The last row can scroll clear of the button and the navigation bar.
+            contentContainerStyle={{ paddingBottom: insets.bottom + 88 }}
             data={chats}
             keyExtractor={(room) => room.id}
             ItemSeparatorComponent={Divider}

@@ -9,6 +9,7 @@ import { useAppTheme } from '../theme/useAppTheme';
 import { birthDateRange, bornText, yearsBefore } from '../utils/calendar-date';
 import { CheckboxRow } from '../widgets/CheckboxRow';
 import { DateOfBirthPicker } from '../widgets/DateOfBirthPicker';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 
 interface PickerLimits {
@@ -22,6 +23,7 @@ export function ComplianceScreen() {
   const { auth, legal } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset(20);
   const [terms, setTerms] = useState<TermsDocument | null>(null);
   const [dateOfBirth, setDateOfBirth] = useState<Date | null>(null);
   const [termsAccepted, setTermsAccepted] = useState(false);
@@ -88,7 +90,7 @@ export function ComplianceScreen() {
           {errorText ?? <ActivityIndicator />}
         </View>
       ) : (
-        <ScrollView role="main" contentContainerStyle={styles.list}>
+        <ScrollView role="main" contentContainerStyle={[styles.list, bottomInset]}>
           <Text variant="titleLarge">You&apos;re signed in</Text>
           <Text variant="titleMedium">{`@${auth.currentSession?.username ?? ''}`}</Text>
           <View style={{ height: 8 }} />

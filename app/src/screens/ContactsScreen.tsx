@@ -16,6 +16,7 @@ import { ContactCard } from '../widgets/ContactCard';
 import { FormTextField } from '../widgets/FormTextField';
 import { openContactChat } from '../widgets/open-contact-chat';
 import { useSnackbar } from '../widgets/SnackbarHost';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 
 type Props = NativeStackScreenProps<RootStackParamList, string>;
@@ -26,6 +27,7 @@ export function ContactsScreen({ navigation }: Props) {
   const theme = useAppTheme();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
   const [contacts, setContacts] = useState<readonly ContactUser[]>([]);
@@ -151,6 +153,7 @@ export function ContactsScreen({ navigation }: Props) {
         ) : (
           <FlatList
             style={styles.list}
+            contentContainerStyle={bottomInset}
             data={contacts}
             keyExtractor={(contact, index) => `${index}:${contact.id}`}
             renderItem={({ item }) => (

@@ -13,6 +13,7 @@ import { BackButton } from '../widgets/BackButton';
 import { AvatarKindSheet, type AvatarKind } from '../widgets/AvatarKindSheet';
 import { ProfileMediaView } from '../widgets/ProfileMediaView';
 import { useSnackbar } from '../widgets/SnackbarHost';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { UserAvatar } from '../widgets/UserAvatar';
 
@@ -38,6 +39,7 @@ export function EditProfileScreen({ navigation }: Props) {
   const theme = useAppTheme();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const [loading, setLoading] = useState(true);
   const [uploading, setUploading] = useState(false);
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
@@ -121,7 +123,7 @@ export function EditProfileScreen({ navigation }: Props) {
           <ActivityIndicator testID="edit-profile-loading" />
         </View>
       ) : (
-        <ScrollView role="main">
+        <ScrollView role="main" contentContainerStyle={bottomInset}>
           <View style={styles.banner} testID="edit-profile-banner">
             {bannerUrl ? (
               <ProfileMediaView url={bannerUrl} fit="cover" width={Infinity} height={BANNER_HEIGHT} label="Banner" />

@@ -11,6 +11,7 @@ import type { UserSearchResult } from '../services/chat-service';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import type { ChatScreenParams } from './ChatScreen';
 
@@ -21,6 +22,7 @@ export function NewChatScreen({ navigation }: Props) {
   const { auth, chat } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly UserSearchResult[]>([]);
@@ -93,6 +95,7 @@ export function NewChatScreen({ navigation }: Props) {
         {searching && <AppLoadingView label="Searching user directory…" compact />}
         <FlatList
           style={styles.results}
+          contentContainerStyle={bottomInset}
           data={results}
           keyExtractor={(item, index) => `${index}:${item.uid}`}
           renderItem={({ item }) => (

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthSignedIn } from '../models/auth-session';
 import { TermsDocument } from '../models/terms-document';
@@ -47,6 +49,19 @@ function rowTitles(): string[] {
 }
 
 describe('the rows', () => {
+  test('the last row, "Log out", scrolls clear of a three-button navigation bar', async () => {
+    const asMocked = jest.mocked(useSafeAreaInsets).getMockImplementation();
+    jest.mocked(useSafeAreaInsets).mockReturnValue({ top: 24, bottom: 48, left: 0, right: 0 });
+    try {
+      await open();
+      await settle();
+      const list = screen.getByTestId('settings-list');
+      expect(StyleSheet.flatten(list.props.contentContainerStyle as ViewStyle).paddingBottom).toBe(48);
+    } finally {
+      jest.mocked(useSafeAreaInsets).mockImplementation(asMocked);
+    }
+  });
+
   test('a user sees every row in order, without the edit-profile row until that screen exists, and no admin row', async () => {
     await open();
     await settle();

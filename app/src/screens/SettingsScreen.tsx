@@ -16,6 +16,7 @@ import { ScreenAppBar } from '../widgets/ScreenAppBar';
 import { NamedDialog } from '../widgets/NamedDialog';
 import { EntryRow, SettingsHeading, SwitchRow } from '../widgets/SettingsRows';
 import { useSnackbar } from '../widgets/SnackbarHost';
+import { useBottomInset } from '../widgets/useBottomInset';
 import { useMountedRef } from '../widgets/useMountedRef';
 import { usePendingAnswer } from '../widgets/usePendingAnswer';
 import { SettingsSaves } from './settings-saves';
@@ -30,6 +31,7 @@ export function SettingsScreen({ navigation }: Props) {
   const { settings, auth, legal, chat } = useServices();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const bottomInset = useBottomInset();
   const snackbar = useSnackbar();
 
   const [shown, setShownState] = useState<UserSettings | null>(null);
@@ -160,7 +162,7 @@ export function SettingsScreen({ navigation }: Props) {
           )}
         </View>
       ) : (
-        <ScrollView role="main" testID="settings-list">
+        <ScrollView role="main" testID="settings-list" contentContainerStyle={bottomInset}>
           <SettingsHeading title="Notifications" subtitle="When you receive new messages" />
           <SwitchRow title="Vibrate" value={shown.vibrateOnMessage} onChange={(v) => change({ vibrateOnMessage: v })} />
           <SwitchRow title="Notification sound" value={shown.notificationSound} onChange={(v) => change({ notificationSound: v })} />

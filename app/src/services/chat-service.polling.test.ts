@@ -404,6 +404,34 @@ describe('chat list loop', () => {
     expect(a.values).toHaveLength(1);
   });
 
+  test('coming back to the screen polls at once, not again while a pass runs, and not after the listener left', async () => {
+    const comeBack = new Set<() => void>();
+    service = new ChatService(backend.client(), new NotificationService(notifier), (listener) => {
+      comeBack.add(listener);
+      return () => comeBack.delete(listener);
+    });
+    const held = deferred<ScriptedReply>();
+    let calls = 0;
+    backend.on('GET /chats/list.php', () => (++calls === 2 ? held.promise : { body: { chats: [] } }));
+    const lists = record(service.watchChatsForUser('u1'));
+    await until(() => lists.values.length === 1);
+    // Well before the 3-second pause is over.
+    jest.advanceTimersByTime(500);
+    comeBack.forEach((listener) => listener());
+    await until(() => backend.requests.length === 2, 'the pass on coming back');
+    comeBack.forEach((listener) => listener());
+    await settle();
+    expect(backend.requests).toHaveLength(2);
+    held.resolve({ body: { chats: [] } });
+    await until(() => lists.values.length === 2);
+    // The pause is counted from this publication: the old one was cancelled.
+    jest.advanceTimersByTime(2_999);
+    await settle();
+    expect(backend.requests).toHaveLength(2);
+    lists.stop();
+    expect(comeBack.size).toBe(0);
+  });
+
   test('notifications follow the configured settings and carry the title field', async () => {
     service.configure(UserSettings.defaults.copyWith({ notificationPreview: false, notificationSound: false }));
     backend.on('GET /chats/list.php', { body: { chats: [{ id: 'c1', title: '', lastMessage: 'secret text' }] } });

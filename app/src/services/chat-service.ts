@@ -6,6 +6,7 @@ import { ChatRoom } from '../models/chat-room';
 import { readReceiptStatus, type MessageReceiptStatus } from '../models/message-receipt-status';
 import { MessageTypeCodec, type MessageType } from '../models/message-type';
 import { UserSettings } from '../models/user-settings';
+import { onAppForeground } from '../platform/app-state';
 import type { LocalFile } from '../platform/upload-types';
 import type { Listenable, Unsubscribe } from '../utils/broadcast';
 import { Broadcast } from '../utils/broadcast';
@@ -60,7 +61,6 @@ export class ChatService {
   private readonly _messageStreams = new Map<string, Broadcast<MessageList>>();
   private readonly _messageCache = new Map<string, HeldMessages>();
   private readonly _pollTimers = new Map<string, ReturnType<typeof setInterval>>();
-  private readonly _lastNotified = new Map<string, string>();
   /** Whole-history fetches on their way, by chat. */
   private readonly _wholeFetches = new Map<string, Promise<void>>();
   private _settings: UserSettings = UserSettings.defaults;
@@ -71,6 +71,7 @@ export class ChatService {
   constructor(
     private readonly _api: ApiClient = new ApiClient(),
     private readonly _notificationsOverride: NotificationService | null = null,
+    private readonly _onForeground: (listener: () => void) => Unsubscribe = onAppForeground,
   ) {}
 
   /** The client the composer's GIF search goes through. */
@@ -86,14 +87,20 @@ export class ChatService {
     this._settings = settings;
   }
 
-  /** One polling loop per listener, each pass 3 s after the previous publication. */
+  /**
+   * One polling loop per listener, each pass 3 s after the previous publication. The phone holds
+   * timers while the app is away from the screen, so coming back starts a pass at once.
+   */
   watchChatsForUser(currentUserId: string): Listenable<readonly ChatRoom[]> {
     return {
       listen: (listener): Unsubscribe => {
         let listening = true;
+        let running = false;
         let pause: ReturnType<typeof setTimeout> | undefined;
         const pass = async () => {
+          running = true;
           const rooms = await this._chatListPass(currentUserId);
+          running = false;
           if (!listening) return;
           // Delivered on its own turn, so a listener that throws does not end the loop.
           queueMicrotask(() => {
@@ -101,10 +108,16 @@ export class ChatService {
           });
           pause = setTimeout(() => void pass(), CHAT_LIST_PAUSE_MS);
         };
+        const stopForeground = this._onForeground(() => {
+          if (!listening || running) return;
+          clearTimeout(pause);
+          void pass();
+        });
         void pass();
         return () => {
           listening = false;
           clearTimeout(pause);
+          stopForeground();
         };
       },
     };
@@ -261,11 +274,26 @@ export class ChatService {
     return held;
   }
 
+  /**
+   * One look at the chat list, complete once what is new has been notified (the background check
+   * must not end before); fails as the request or the reply does.
+   */
+  async fetchChatsAndNotify(currentUserId: string): Promise<readonly ChatRoom[]> {
+    const rooms = await this._fetchChats(currentUserId);
+    await Promise.all(rooms.map((room) => this._notifyIfNew(room)));
+    return rooms;
+  }
+
+  private async _fetchChats(currentUserId: string): Promise<readonly ChatRoom[]> {
+    const reply = await this._api.getJson('/chats/list.php', true);
+    return objectsOf(reply, 'chats').map((chat) => ChatService._roomFromJson(chat, currentUserId));
+  }
+
   private async _chatListPass(currentUserId: string): Promise<readonly ChatRoom[]> {
     try {
-      const reply = await this._api.getJson('/chats/list.php', true);
-      const rooms = objectsOf(reply, 'chats').map((chat) => ChatService._roomFromJson(chat, currentUserId));
-      for (const room of rooms) this._notifyIfNew(room);
+      const rooms = await this._fetchChats(currentUserId);
+      // The list is published without waiting for the notifications.
+      for (const room of rooms) void this._notifyIfNew(room);
       return rooms;
     } catch {
       // The list shows its empty state until a later pass succeeds.
@@ -273,11 +301,11 @@ export class ChatService {
     }
   }
 
-  private _notifyIfNew(room: ChatRoom): void {
+  /** Never fails: a notification that cannot be shown goes to the log. */
+  private async _notifyIfNew(room: ChatRoom): Promise<void> {
     const last = room.lastMessage ?? '';
-    if (last === '' || room.id === this.activeChatId || this._lastNotified.get(room.id) === last) return;
-    this._lastNotified.set(room.id, last);
-    this._notifications.showMessage(last, room.id, this._settings, room.title).catch(logUncaught);
+    if (last === '' || room.id === this.activeChatId) return;
+    await this._notifications.showIfNew(last, room.id, this._settings, room.title).catch(logUncaught);
   }
 
   /** A poll's messages are read into records while the reply arrives. */

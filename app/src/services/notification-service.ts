@@ -1,7 +1,10 @@
-// Local notifications for new messages, raised from the chat list polling while the app runs.
+// Local notifications for new messages, raised from the chat list polling while the app is on
+// screen and from the background check while it is not.
 import type { UserSettings } from '../models/user-settings';
 import type { LocalNotifier, NotificationChannel } from '../platform/notification-types';
 import { createLocalNotifier } from '../platform/notifications';
+import { preferences } from '../platform/preferences';
+import { NotifiedMessages } from './notified-messages';
 
 export const CHAT_CHANNEL: NotificationChannel = {
   id: 'chat_messages',
@@ -22,14 +25,18 @@ export class NotificationService {
   private static _instance: NotificationService | null = null;
 
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
+    // The process-wide one remembers what it notified across restarts of the app.
+    NotificationService._instance ??= new NotificationService(createLocalNotifier(), new NotifiedMessages(preferences));
     return NotificationService._instance;
   }
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
 
-  constructor(private readonly _notifier: LocalNotifier = createLocalNotifier()) {}
+  constructor(
+    private readonly _notifier: LocalNotifier = createLocalNotifier(),
+    private readonly _notified: NotifiedMessages = new NotifiedMessages(),
+  ) {}
 
   get initialized(): boolean {
     return this._initialized;
@@ -47,6 +54,16 @@ export class NotificationService {
         this._initializing = null;
       });
     return this._initializing;
+  }
+
+  /**
+   * Shows the chat's last message unless it was notified already (by either path); before init
+   * nothing is shown and nothing is recorded, so the message is still new for a later look.
+   */
+  async showIfNew(message: string, chatId: string, settings: UserSettings, title: string): Promise<void> {
+    if (!this._initialized) return;
+    if (!(await this._notified.claim(chatId, message))) return;
+    await this.showMessage(message, chatId, settings, title);
   }
 
   /** Raises nothing before init has completed. */

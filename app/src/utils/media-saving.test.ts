@@ -107,9 +107,9 @@ describe('saveNetworkMediaToDevice', () => {
   });
 
   test.each([
-    [{ photos: 'denied', storage: 'granted' }, ['photos', 'storage'], true],
-    [{ photos: 'granted' }, ['photos'], true],
-    [{ photos: 'limited', storage: 'permanentlyDenied' }, ['photos', 'storage'], false],
+    [{ storage: 'granted' }, ['storage'], true],
+    [{ storage: 'permanentlyDenied' }, ['storage'], false],
+    [{ storage: 'denied' }, ['storage'], false],
   ] as const)('permissions %j: asked %j, saved %s', async (answers, asked, saved) => {
     const fake = fakeDeps({ answers });
     const result = saveNetworkMediaToDevice('a.png', 'https://m.test/a.png', fake.deps);

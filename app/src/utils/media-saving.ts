@@ -86,7 +86,8 @@ export async function saveNetworkMediaToDevice(
   url: string,
   deps: MediaSavingDeps = defaultDeps,
 ): Promise<string | null> {
-  if ((await deps.requestPermission('photos')) !== 'granted' && (await deps.requestPermission('storage')) !== 'granted') {
+  // Only what writing needs: a save never asks for access to the user's photos.
+  if ((await deps.requestPermission('storage')) !== 'granted') {
     throw new AppException('Storage permission denied');
   }
   const reply = await download(deps.http, url);

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -64,6 +65,8 @@ export function AppLoadingView({ progress, label, compact = false, showBranding 
   if (!showBranding) return <View style={styles.centredArea}>{column}</View>;
   return (
     <SafeAreaView role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {/* A light page without an app bar. */}
+      <StatusBar style="dark" />
       <View style={styles.centredArea}>{column}</View>
     </SafeAreaView>
   );

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-n
 import { ErrorBoundary } from '../app/ErrorPage';
 import { useAppTheme } from '../theme/useAppTheme';
 import { modalNameProps } from './modal-name';
+import { useBottomInset } from './useBottomInset';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -21,6 +22,7 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, onClose, children, label, heightFraction, showHandle = true, testID }: BottomSheetProps) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
+  const bottomInset = useBottomInset();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...modalNameProps(label)}>
       <View style={styles.fill}>
@@ -30,6 +32,7 @@ export function BottomSheet({ visible, onClose, children, label, heightFraction,
           style={[
             styles.sheet,
             { backgroundColor: theme.colors.elevation.level1 },
+            bottomInset,
             heightFraction !== undefined ? { height: height * heightFraction } : { maxHeight: height * 0.9 },
           ]}
         >

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 
+import { openAppSettings } from '../platform/app-settings';
 import { appLog } from '../platform/log';
 import { pickFiles } from '../platform/file-picker';
 import { pickImage, pickVideo } from '../platform/image-picker';
@@ -13,6 +14,7 @@ import { ChatInputBar } from './ChatInputBar';
 
 jest.mock('../platform/audio-recorder', () => jest.requireActual('../testing/platform-fakes').audioRecorderModule);
 jest.mock('../platform/permissions', () => ({ requestPermission: jest.fn() }));
+jest.mock('../platform/app-settings', () => ({ openAppSettings: jest.fn(async () => undefined) }));
 jest.mock('../platform/image-picker', () => ({ pickImage: jest.fn(), pickVideo: jest.fn() }));
 jest.mock('../platform/file-picker', () => ({ pickFiles: jest.fn() }));
 jest.mock('../platform/device-files', () => ({ deviceFiles: { temporaryDirectory: async () => '/cache' } }));
@@ -136,13 +138,16 @@ describe('text', () => {
 });
 
 describe('voice notes', () => {
-  test('with the microphone refused nothing starts and the icon stays a microphone', async () => {
+  test('with the microphone refused nothing starts, the icon stays a microphone and the snack bar leads to the settings', async () => {
     answers({ microphone: 'permanentlyDenied' });
     const { user } = await open();
     await user.press(screen.getByRole('button', { name: 'Record voice note' }));
     await settle();
     expect(fakeRecorder.start).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Record voice note' })).toBeOnTheScreen();
+    expect(screen.getByText('Microphone access is off: allow it in the settings to record voice notes.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
   });
 
   test('a note records to the temporary folder with the voice settings and is sent as voice.m4a with its duration', async () => {
@@ -209,13 +214,13 @@ describe('attachments', () => {
     expect(sheet.getByText('PDF, documents, archives, etc.')).toBeOnTheScreen();
   });
 
+  // The system photo picker and the document picker need no permission: only the camera is asked.
   test.each([
-    ['Take photo', {}, ['camera', 'photos'], true],
+    ['Take photo', {}, ['camera'], true],
     ['Take photo', { camera: 'denied' }, ['camera'], false],
-    ['Take photo', { photos: 'limited' }, ['camera', 'photos'], false],
-    ['Photo from gallery', {}, ['photos'], true],
-    ['Share video', {}, ['photos', 'videos'], true],
-    ['Share video', { photos: 'restricted' }, ['photos'], false],
+    ['Take photo', { camera: 'permanentlyDenied' }, ['camera'], false],
+    ['Photo from gallery', { camera: 'denied', storage: 'denied' }, [], true],
+    ['Share video', { camera: 'denied', storage: 'denied' }, [], true],
   ] as const)('%s with refusals %j asks %j; picks: %s', async (title, refused, expected, picks) => {
     answers(refused);
     imagePicker.mockResolvedValue(null);
@@ -225,6 +230,8 @@ describe('attachments', () => {
     expect(asked).toEqual(expected);
     expect(imagePicker.mock.calls.length + videoPicker.mock.calls.length).toBe(picks ? 1 : 0);
     expect(chat.sendMedia).not.toHaveBeenCalled();
+    const refusal = screen.queryByText('Camera access is off: allow it in the settings to take photos.');
+    expect(refusal !== null).toBe(!picks);
   });
 
   test('a quick double tap on an entry opens one picker', async () => {
@@ -239,11 +246,11 @@ describe('attachments', () => {
     expect(filePicker).toHaveBeenCalledTimes(2);
   });
 
-  test('a photo is picked at quality 85 from the rear camera and sent under its file name', async () => {
+  test('a photo is picked from the rear camera, limited to 2048 px at quality 85, and sent under its file name', async () => {
     imagePicker.mockResolvedValue({ uri: 'file:///cache/IMG_7.jpg' });
     const { chat, user } = await open();
     await attach(user, 'Take photo');
-    expect(imagePicker).toHaveBeenCalledWith({ source: 'camera', imageQuality: 85, preferRearCamera: true });
+    expect(imagePicker).toHaveBeenCalledWith({ source: 'camera', imageQuality: 85, maxWidth: 2048, maxHeight: 2048, preferRearCamera: true });
     expect(chat.sendMedia).toHaveBeenCalledWith('c1', { uri: 'file:///cache/IMG_7.jpg' }, 'image', 'IMG_7.jpg', null, expect.any(Function));
   });
 
@@ -260,14 +267,13 @@ describe('attachments', () => {
     expect(chat.sendMedia).not.toHaveBeenCalled();
   });
 
-  test('an audio file asks for audio, a file asks nothing; both send one file under its picked name', async () => {
+  test('an audio file and a file ask for nothing; both send one file under its picked name', async () => {
     filePicker.mockResolvedValueOnce([{ name: 'song.mp3', file: { uri: '/c/x1' } }]);
     filePicker.mockResolvedValueOnce([{ name: 'doc.pdf', file: { uri: '/c/x2' } }]);
     const { chat, user } = await open();
     await attach(user, 'Share audio file');
-    expect(asked).toEqual(['audio']);
     await attach(user, 'Send file');
-    expect(asked).toEqual(['audio']);
+    expect(asked).toEqual([]);
     expect(chat.sendMedia.mock.calls.map((c) => [c[1], c[2], c[3], c[4]])).toEqual([
       [{ uri: '/c/x1' }, 'audio', 'song.mp3', null],
       [{ uri: '/c/x2' }, 'file', 'doc.pdf', null],

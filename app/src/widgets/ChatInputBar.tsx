@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logUncaught } from '../app/uncaught-errors';
 import type { MessageType } from '../models/message-type';
+import { openAppSettings } from '../platform/app-settings';
 import { createAudioRecorder, type AudioRecorderHandle } from '../platform/audio-recorder';
 import { deviceFiles } from '../platform/device-files';
 import { pickFiles, type FilePickType } from '../platform/file-picker';
@@ -21,6 +22,15 @@ import { GifPickerSheet, type GifSearchClient } from './GifPickerSheet';
 import { useSnackbar } from './SnackbarHost';
 import { StickerSheet } from './StickerSheet';
 import { useMountedRef } from './useMountedRef';
+
+// Pictures are scaled to this longest side before they are sent.
+const PICTURE_MAX_SIDE = 2048;
+
+/** What a refusal leaves the user unable to do, said with a way to give the permission. */
+const REFUSED: Record<Extract<PermissionKind, 'camera' | 'microphone'>, string> = {
+  camera: 'Camera access is off: allow it in the settings to take photos.',
+  microphone: 'Microphone access is off: allow it in the settings to record voice notes.',
+};
 
 const VOICE_SETTINGS = {
   encoder: 'aacLc',
@@ -90,9 +100,14 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
     }
   };
 
-  const _ensurePermissions = async (kinds: PermissionKind[]): Promise<boolean> => {
+  const _ensurePermissions = async (kinds: (keyof typeof REFUSED)[]): Promise<boolean> => {
     for (const kind of kinds) {
-      if ((await requestPermission(kind)) !== 'granted') return false;
+      if ((await requestPermission(kind)) === 'granted') continue;
+      if (mounted.current) {
+        const settings = openAppSettings;
+        snackbar.show(REFUSED[kind], settings ? { label: 'Settings', onPress: () => void settings().catch(logUncaught) } : undefined);
+      }
+      return false;
     }
     return true;
   };
@@ -142,15 +157,21 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
     await _sendMediaFile(file, 'voice.m4a', 'Sending voice note…', 'audio', durationMs);
   };
 
+  // The system photo picker and the document picker need no permission; only the camera does.
   const _pickImage = async (source: ImageSource) => {
-    if (!(await _ensurePermissions(source === 'camera' ? ['camera', 'photos'] : ['photos']))) return;
-    const file = await pickImage({ source, imageQuality: 85, preferRearCamera: true });
+    if (source === 'camera' && !(await _ensurePermissions(['camera']))) return;
+    const file = await pickImage({
+      source,
+      imageQuality: 85,
+      maxWidth: PICTURE_MAX_SIDE,
+      maxHeight: PICTURE_MAX_SIDE,
+      preferRearCamera: true,
+    });
     if (!file || !mounted.current) return;
     await _sendMediaFile(file, file.name ?? baseName(file.uri), 'Uploading photo…', 'image');
   };
 
   const _pickVideo = async () => {
-    if (!(await _ensurePermissions(['photos', 'videos']))) return;
     const file = await pickVideo({});
     if (!file || !mounted.current) return;
     await _sendMediaFile(file, file.name ?? baseName(file.uri), 'Uploading video…', 'video');
@@ -165,10 +186,7 @@ export function ChatInputBar({ chatId, chatService, gifClient, onSend }: ChatInp
     await _sendMediaFile(only.file, only.name, label, messageType);
   };
 
-  const _pickAudioFile = async () => {
-    if (!(await _ensurePermissions(['audio']))) return;
-    await _pickOneFile('audio', 'Uploading audio…', 'audio');
-  };
+  const _pickAudioFile = () => _pickOneFile('audio', 'Uploading audio…', 'audio');
 
   const _pickAnyFile = () => _pickOneFile('any', 'Uploading file…', 'file');
 

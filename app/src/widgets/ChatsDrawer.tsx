@@ -39,7 +39,7 @@ export function ChatsDrawer({ visible, onClose, session, entries, onHeaderPress,
           testID="chats-drawer"
           style={[styles.panel, { width: Math.min(304, width * 0.85), backgroundColor: theme.colors.surface }]}
         >
-          <ScrollView>
+          <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
             <Pressable
               onPress={onHeaderPress}
               disabled={!onHeaderPress}

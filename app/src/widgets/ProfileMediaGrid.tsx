@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import type { ProfileMediaItem } from '../models/user-profile';
 import { ProfileMediaView } from './ProfileMediaView';
+import { useBottomInset } from './useBottomInset';
 
 const COLUMNS = 3;
 const SPACING = 6;
@@ -16,6 +17,7 @@ export interface ProfileMediaGridProps {
 
 /** Recent media in three columns of square cells; an item without an address keeps a blank cell. */
 export function ProfileMediaGrid({ items, width }: ProfileMediaGridProps) {
+  const bottomInset = useBottomInset(PADDING);
   if (items.length === 0) {
     return (
       <View style={styles.empty}>
@@ -29,7 +31,7 @@ export function ProfileMediaGrid({ items, width }: ProfileMediaGridProps) {
   return (
     <FlatList
       style={styles.fill}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, bottomInset]}
       numColumns={COLUMNS}
       columnWrapperStyle={styles.row}
       data={items}

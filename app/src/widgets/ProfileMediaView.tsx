@@ -6,6 +6,7 @@ import { Icon } from 'react-native-paper';
 import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
 import { isVideoMediaUrl } from '../utils/media-url';
 import { useMountedRef } from './useMountedRef';
+import { useVideoSlot } from './video-slots';
 
 export type MediaFit = 'cover' | 'contain' | 'fill';
 
@@ -56,8 +57,10 @@ function ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
   // The player, once it is prepared and playing.
   const [playing, setPlaying] = useState<VideoPlayerHandle | null>(null);
   const [failed, setFailed] = useState(false);
+  const mayPlay = useVideoSlot(url);
 
   useEffect(() => {
+    if (!mayPlay) return;
     const next = createVideoPlayer(url);
     let live = true;
     void (async () => {
@@ -76,8 +79,9 @@ function ProfileVideoView({ url, fit, width, height }: ProfileMediaViewProps) {
     return () => {
       live = false;
       next.release();
+      setPlaying(null);
     };
-  }, [url, mounted]);
+  }, [url, mounted, mayPlay]);
 
   const box = { width: dimension(width), height: dimension(height) };
   if (failed) {

@@ -5,6 +5,7 @@ import { Icon } from 'react-native-paper';
 import { createVideoPlayer, VideoSurface, type VideoPlayerHandle } from '../platform/video-player';
 import { bubbleContentWidth } from './bubble-layout';
 import { useMountedRef } from './useMountedRef';
+import { useVideoSlot } from './video-slots';
 
 export interface VideoMessagePreviewProps {
   url: string;
@@ -12,7 +13,11 @@ export interface VideoMessagePreviewProps {
   onLongPress?: () => void;
 }
 
-/** A video message, paused on its first frame until tapped; its player goes with the element. */
+/**
+ * A video message, paused on its first frame until tapped. Its player lives while the video is on
+ * screen and one of the few player slots is free; scrolled away, it is released, and a return
+ * starts again from the loading box.
+ */
 export function VideoMessagePreview(props: VideoMessagePreviewProps) {
   // A new address is a new player from the loading box on.
   return <VideoPreviewOf key={props.url} {...props} />;
@@ -24,8 +29,10 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
   // Set once the player is ready: the player and the aspect ratio it reports.
   const [ready, setReady] = useState<{ player: VideoPlayerHandle; aspectRatio: number } | null>(null);
   const [playing, setPlaying] = useState(false);
+  const mayPlay = useVideoSlot(url);
 
   useEffect(() => {
+    if (!mayPlay) return;
     const created = createVideoPlayer(url);
     let live = true;
     // A video that fails to load stays on the loading box.
@@ -38,8 +45,10 @@ function VideoPreviewOf({ url, onLongPress }: VideoMessagePreviewProps) {
     return () => {
       live = false;
       created.release();
+      setReady(null);
+      setPlaying(false);
     };
-  }, [url, mounted]);
+  }, [url, mounted, mayPlay]);
 
   if (!ready) {
     return (

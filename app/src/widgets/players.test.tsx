@@ -1,9 +1,11 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { createdAudioPlayers, createdVideoPlayers } from '../testing/platform-fakes';
-import { renderWidget } from '../testing/render-widget';
+import { renderWidget, withApp } from '../testing/render-widget';
 import { AudioMessagePlayer, audioLabel } from './AudioMessagePlayer';
+import { ProfileMediaView } from './ProfileMediaView';
 import { VideoMessagePreview } from './VideoMessagePreview';
+import { OnScreenVideosContext, VideoSlots, VideoSlotsContext } from './video-slots';
 
 jest.mock('../platform/video-player', () => jest.requireActual('../testing/platform-fakes').videoPlayerModule);
 jest.mock('../platform/audio-player', () => jest.requireActual('../testing/platform-fakes').audioPlayerModule);
@@ -85,5 +87,44 @@ describe('VideoMessagePreview', () => {
     await renderWidget(<VideoMessagePreview url="https://m.test/bad.mp4" />);
     await act(async () => createdVideoPlayers[0].failPreparing());
     expect(screen.getByTestId('video-message-loading')).toBeOnTheScreen();
+  });
+});
+
+describe('players alive at once', () => {
+  const urls = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => `https://m.test/${name}.mp4`);
+  const alive = () => createdVideoPlayers.filter((p) => !p.released).map((p) => p.url);
+
+  test.each([
+    ['video messages', (url: string) => <VideoMessagePreview key={url} url={url} />],
+    ['looping avatars and grid cells', (url: string) => <ProfileMediaView key={url} url={url} fit="cover" width={40} height={40} />],
+  ])('%s: four at most, in the order drawn; one going away lets the next waiting one have its player', async (_what, draw) => {
+    const slots = new VideoSlots(4);
+    const tree = (shown: string[]) => <VideoSlotsContext.Provider value={slots}>{shown.map(draw)}</VideoSlotsContext.Provider>;
+    const view = await renderWidget(tree(urls));
+    expect(alive()).toEqual(urls.slice(0, 4));
+    await view.rerenderAsync(withApp(tree(urls.filter((url) => url !== urls[1]))));
+    expect(alive()).toEqual([urls[0], urls[2], urls[3], urls[4]]);
+    await view.unmountAsync();
+    expect(alive()).toEqual([]);
+    expect(slots.held).toBe(0);
+  });
+
+  test('a video message scrolled off the screen lets go of its player; back on screen it starts again from the loading box', async () => {
+    const slots = new VideoSlots(4);
+    const tree = (onScreen: string[]) => (
+      <VideoSlotsContext.Provider value={slots}>
+        <OnScreenVideosContext.Provider value={new Set(onScreen)}>
+          <VideoMessagePreview url={urls[0]} />
+          <VideoMessagePreview url={urls[1]} />
+        </OnScreenVideosContext.Provider>
+      </VideoSlotsContext.Provider>
+    );
+    const view = await renderWidget(tree([urls[1]]));
+    expect(alive()).toEqual([urls[1]]);
+    await act(async () => createdVideoPlayers[0].finishPreparing());
+    await view.rerenderAsync(withApp(tree([urls[0]])));
+    expect(alive()).toEqual([urls[0]]);
+    expect(screen.getAllByTestId('video-message-loading')).toHaveLength(2);
+    expect(slots.held).toBe(1);
   });
 });
