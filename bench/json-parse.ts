@@ -1,10 +1,12 @@
 // The cost of reading a reply of 100,000 messages with exact numbers, against plain JSON.parse.
 // Rows: the ordinary reply (every number plain), the same reply with one number a double would
-// change (the exact reader runs), and the whole decoding of the reply's bytes.
+// change (the exact reader runs), the whole decoding of the reply's bytes, and the reading of
+// those bytes while they arrive (in pieces of 64 KiB, as a streamed reply is handed over).
 //
 //   npx tsx bench/json-parse.ts
 import { ApiClient } from '../app/src/services/api-client';
 import { parseJson } from '../app/src/utils/exact-json';
+import { StreamedJsonObject } from '../app/src/utils/streamed-json';
 
 const MESSAGES = 100_000;
 const ROUNDS = 15;
@@ -52,3 +54,11 @@ const slowMs = median(() => parseJson(unusual));
 console.log(`parseJson, one unusual number   ${slowMs.toFixed(1)} ms  (${(slowMs / base).toFixed(2)}x)`);
 const decodeMs = median(decode);
 console.log(`whole _decode from bytes        ${decodeMs.toFixed(1)} ms`);
+const pieces: Uint8Array[] = [];
+for (let at = 0; at < bytes.length; at += 64 * 1024) pieces.push(bytes.subarray(at, at + 64 * 1024));
+const streamedMs = median(() => {
+  const reader = new StreamedJsonObject();
+  for (const piece of pieces) reader.push(piece);
+  if (reader.finish() === null) throw new Error('the streamed reading gave up');
+});
+console.log(`streamed, in pieces of 64 KiB    ${streamedMs.toFixed(1)} ms  (${(streamedMs / base).toFixed(2)}x)`);

@@ -44,8 +44,12 @@ export function startServerProcess(
   extraEnv: Record<string, string> = {},
   serverDir: string = SERVER_DIR,
   nodeArgs: string[] = [],
+  /** A command that execs the server in its place (e.g. prlimit with a lower descriptor limit). */
+  launcher: string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
+  const [command, ...prefix] = [...launcher, process.execPath];
+  const child = spawn(command!, [...prefix, ...args], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -36,4 +36,13 @@ export const INVITE_LINK_BASE: string =
     ? `https://${configuredInviteDomain}`
     : (pageLocation()?.origin ?? `https://${INVITE_LINK_DOMAIN}`);
 
+/** A whole number of megabytes from a setting, or `fallback` when unset or not a positive number. */
+function megabytesSetting(text: string | undefined, fallback: number): number {
+  const value = Number(text?.trim() || NaN);
+  return (Number.isFinite(value) && value > 0 ? value : fallback) * 1024 * 1024;
+}
+
+/** The largest file saved from a message: by default the server's largest chat attachment. */
+export const MEDIA_SAVE_LIMIT_BYTES: number = megabytesSetting(process.env.EXPO_PUBLIC_MEDIA_SAVE_LIMIT_MB, 50);
+
 export const APP_VERSION_TEXT = '1.1.0 (9)';

@@ -9,6 +9,7 @@ import { ProcessRegistry } from './db/process-registry';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
 import { guardConnections, timeLimitOptions } from './http/connection-guard';
+import { installEarlyChecks } from './http/early-checks';
 import { installErrorHandler } from './http/error-handler';
 import { installJsonParser } from './http/json-body';
 import { adminRoutes } from './routes/admin-routes';
@@ -29,6 +30,9 @@ export interface BuildOptions {
   /** Where log lines go (standard output when not given). */
   logStream?: NodeJS.WritableStream;
 }
+
+/** Routes whose bodies are files, streamed under the long request time limit. */
+const UPLOAD_ROUTES: ReadonlySet<string> = new Set(['/api/media/upload.php', '/api/users/profile-upload.php']);
 
 const contexts = new WeakMap<FastifyInstance, AppContext>();
 
@@ -65,7 +69,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
+    // JSON bodies are small; uploads stream under limits of their own.
+    bodyLimit: config.jsonBodyLimitBytes,
     ...timeLimitOptions(config),
     // Idle keep-alive connections close with the server; busy ones get the grace below.
     forceCloseConnections: 'idle',
@@ -76,7 +81,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     done();
   });
   contexts.set(app, ctx);
-  guardConnections(app.server, processShare(config)(config.maxConnectionsPerAddress), config.headersTimeoutMs);
+  guardConnections(app.server, {
+    perAddress: processShare(config)(config.maxConnectionsPerAddress),
+    total: config.maxConnections,
+    headersTimeoutMs: config.headersTimeoutMs,
+    isUpload: (url) => UPLOAD_ROUTES.has(url.split('?')[0]!),
+  });
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
   registry.onError = (error) => app.log.error({ err: error }, 'recording this process on the database failed, or found a process with other settings');
@@ -93,6 +103,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   installJsonParser(app);
   installErrorHandler(app);
+  installEarlyChecks(app, ctx, {
+    anonymous: new Set(['/api/auth/login.php', '/api/auth/register.php', '/api/auth/logout.php']),
+    uploads: UPLOAD_ROUTES,
+  });
   await app.register(multipart);
   await securityHeaders(app, { publicOrigin: config.publicOrigin });
 

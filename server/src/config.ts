@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment; the defaults live here and nowhere else.
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface RateLimit {
@@ -74,6 +75,18 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** Open connections this process holds at most, kept below its file descriptor limit. */
+  maxConnections: number;
+  /** Largest JSON request body, in bytes (uploads have their own limits). */
+  jsonBodyLimitBytes: number;
+  /** Time a client has to send a JSON request's body once its headers are in. */
+  jsonBodyTimeoutMs: number;
+  /** Bytes uploaded from one client address (all its accounts together): a burst, then a steady rate. */
+  addressUploadBytesRate: BurstRate;
+  /** Free space the media folder's disk keeps: uploads that would go below it are refused. */
+  mediaFreeReserveBytes: number;
+  /** Bytes all stored files together may take; undefined: no limit but the free-space reserve. */
+  mediaMaxBytes: number | undefined;
   /** Server processes sharing the port and the database file; 1 runs everything in this process. */
   workers: number;
   /** PostgreSQL connection URL; unset: the SQLite file in the data folder. */
@@ -87,8 +100,8 @@ export interface ServerConfig {
   /** How long the start waits for a PostgreSQL database that does not answer yet. */
   databaseStartWaitMs: number;
   /**
-   * Server instances started on one database (each with its `workers`). Limits kept in each
-   * process's memory are divided among all processes, so that together they allow what one would.
+   * Server instances started on one database (each with its `workers`). The connections per
+   * address, which only the process holding them can count, are divided among all processes.
    */
   processCount: number;
   /** Where uploads are stored (every process on one database must see the same folder); unset: "media" in the data folder. */
@@ -110,6 +123,30 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+// A connection can hold two descriptors (its socket and a media file it is sent), and the
+// database, logs and listening sockets need some of their own.
+const RESERVED_DESCRIPTORS = 128;
+
+/** The open-file limit of this process (Linux), or undefined where it cannot be read. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The connection cap when none is set: what the descriptor limit leaves room for. */
+export function defaultMaxConnections(limit: number | undefined): number {
+  return Math.max(64, Math.floor(((limit ?? 8192) - RESERVED_DESCRIPTORS) / 2));
+}
+
+function optionalIntSetting(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : intSetting(env, name, 0, min);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -207,6 +244,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: intSetting(env, 'LUMORA_REQUEST_TIMEOUT_MS', 10 * MINUTE, 100),
     idleTimeoutMs: intSetting(env, 'LUMORA_IDLE_TIMEOUT_MS', 30_000, 100),
     maxConnectionsPerAddress: intSetting(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    maxConnections: intSetting(env, 'LUMORA_MAX_CONNECTIONS', defaultMaxConnections(descriptorLimit()), 1),
+    jsonBodyLimitBytes: intSetting(env, 'LUMORA_JSON_BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    jsonBodyTimeoutMs: intSetting(env, 'LUMORA_JSON_BODY_TIMEOUT_MS', 10_000, 100),
+    addressUploadBytesRate: {
+      burst: intSetting(env, 'LUMORA_ADDRESS_UPLOAD_BURST_BYTES', 200 * MB, 1),
+      perMinute: intSetting(env, 'LUMORA_ADDRESS_UPLOAD_BYTES_PER_MINUTE', 40 * MB, 1),
+    },
+    mediaFreeReserveBytes: intSetting(env, 'LUMORA_MEDIA_FREE_RESERVE_BYTES', 1024 * MB, 0),
+    mediaMaxBytes: optionalIntSetting(env, 'LUMORA_MEDIA_MAX_BYTES', 1),
     workers: intSetting(env, 'LUMORA_WORKERS', 1, 1),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),

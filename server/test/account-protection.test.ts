@@ -234,7 +234,8 @@ describe('wrong passwords on one account', () => {
   });
 
   test('huge usernames tried with wrong passwords are not kept in memory', async () => {
-    const server = await startServer();
+    // Bodies this big pass only where the JSON body limit has been raised.
+    const server = await startServer({ jsonBodyLimitBytes: 2 * 1024 * 1024 });
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
     try {
@@ -315,7 +316,8 @@ describe('names and passwords', () => {
     expect([long.status, long.body]).toEqual([400, { error: 'Password can have at most 1,024 characters' }]);
     const edge = await call(server, 'POST', '/api/auth/register.php', registration({ username: 'long_pass', password: 'p'.repeat(1024) }));
     expect(edge.status).toBe(201);
-    const huge = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'long_pass', password: 'p'.repeat(1_000_000) } });
+    // Just within the JSON body limit.
+    const huge = await call(server, 'POST', '/api/auth/login.php', { body: { username: 'long_pass', password: 'p'.repeat(60_000) } });
     expect([huge.status, huge.body.error]).toEqual([400, 'Password can have at most 1,024 characters']);
   });
 

@@ -151,6 +151,40 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('signing out', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  test("ends the token it is sent with, and only that one; again it answers the same", async () => {
+    await newUser(server, 'leaving');
+    const ending = await signInAs(server, 'leaving', 'secret-pass');
+    const other = await signInAs(server, 'leaving', 'secret-pass');
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: ending })).status).toBe(200);
+
+    for (let i = 0; i < 2; i++) {
+      const reply = await call(server, 'POST', '/api/auth/logout.php', { token: ending });
+      expect(reply.status).toBe(204);
+      expect(reply.text).toBe('');
+    }
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: ending })).status).toBe(401);
+    expect((await call(server, 'GET', '/api/chats/list.php', { token: ending })).status).toBe(401);
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: other })).status).toBe(200);
+  });
+
+  test.each([
+    ['no Authorization header', {}],
+    ['an unknown token', { Authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' }],
+    ['a header that is not a bearer token', { Authorization: 'Basic dXNlcjpwYXNz' }],
+  ])('with %s answers 204 and ends nothing else', async (_label, headers) => {
+    const user = await newUser(server);
+    expect((await call(server, 'POST', '/api/auth/logout.php', { headers })).status).toBe(204);
+    expect((await call(server, 'GET', '/api/auth/me.php', { token: user.token })).status).toBe(200);
+  });
+});
+
 describe('banned accounts', () => {
   let server: TestServer;
   beforeAll(async () => {

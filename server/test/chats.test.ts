@@ -264,6 +264,24 @@ describe('messages', () => {
     expect((await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=abc`, { token: me.token })).status).toBe(400);
     expect((await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`)).status).toBe(401);
   });
+
+  test('every id a 64-bit id column can hold is a sinceId past which the later messages come; one more is a 400', async () => {
+    const me = await newUser(server);
+    const other = await newUser(server);
+    const chatId = await openChat(server, me, other);
+    const sent = (await sendText(server, other, chatId, 'hello')).body.message;
+    const ask = (sinceId: string) => call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${sinceId}`, { token: me.token });
+    for (const sinceId of ['0000000000000000', String(Number(sent.id) - 1)]) {
+      expect((await ask(sinceId)).body.messages.map((m: { text: string }) => m.text)).toEqual(['hello']);
+    }
+    for (const sinceId of ['1234567890123456', '9007199254740993', '9223372036854775807']) {
+      const reply = await ask(sinceId);
+      expect({ sinceId, status: reply.status, messages: reply.body.messages }).toEqual({ sinceId, status: 200, messages: [] });
+    }
+    for (const sinceId of ['9223372036854775808', '123456789012345678901234567890', '-1', '1.5']) {
+      expect({ sinceId, status: (await ask(sinceId)).status }).toEqual({ sinceId, status: 400 });
+    }
+  });
 });
 
 describe('delivery ticks through statusUpdates', () => {

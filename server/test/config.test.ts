@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { loadConfig } from '../src/config';
+import { defaultMaxConnections, loadConfig } from '../src/config';
 
 describe('settings', () => {
   test('defaults in one place', () => {
@@ -62,6 +62,28 @@ describe('settings', () => {
     });
   });
 
+  test('the limits on bodies, connections and the room for files', () => {
+    expect(loadConfig({})).toMatchObject({
+      jsonBodyLimitBytes: 64 * 1024,
+      jsonBodyTimeoutMs: 10_000,
+      addressUploadBytesRate: { burst: 200 * 1024 * 1024, perMinute: 40 * 1024 * 1024 },
+      mediaFreeReserveBytes: 1024 * 1024 * 1024,
+      mediaMaxBytes: undefined,
+    });
+    expect(
+      loadConfig({ LUMORA_MAX_CONNECTIONS: '500', LUMORA_MEDIA_MAX_BYTES: '5000', LUMORA_MEDIA_FREE_RESERVE_BYTES: '0', LUMORA_JSON_BODY_TIMEOUT_MS: '2000' }),
+    ).toMatchObject({ maxConnections: 500, mediaMaxBytes: 5000, mediaFreeReserveBytes: 0, jsonBodyTimeoutMs: 2000 });
+  });
+
+  test.each([
+    [20_000, 9936],
+    [1024, 448],
+    [undefined, 4032],
+    [100, 64],
+  ])('with an open-file limit of %s the connection cap leaves room for two descriptors each: %s', (limit, cap) => {
+    expect(defaultMaxConnections(limit)).toBe(cap);
+  });
+
   test('without a database URL the data folder holds everything', () => {
     expect(loadConfig({ LUMORA_DATABASE_URL: '  ' })).toMatchObject({ databaseUrl: undefined, mediaDir: undefined, processCount: 1 });
   });
@@ -72,7 +94,7 @@ describe('settings', () => {
     expect(start).not.toThrow(/hunter2/);
   });
 
-  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5'], ['LUMORA_SEND_PER_MINUTE', '0'], ['LUMORA_HEADERS_TIMEOUT_MS', '10'], ['LUMORA_DATABASE_POOL_SIZE', '0'], ['LUMORA_PROCESS_COUNT', 'two']])(
+  test.each([['LUMORA_PORT', 'eighty'], ['LUMORA_MAX_UPLOAD_BYTES', '0'], ['LUMORA_AUTH_RATE_MAX', '1.5'], ['LUMORA_SEND_PER_MINUTE', '0'], ['LUMORA_HEADERS_TIMEOUT_MS', '10'], ['LUMORA_DATABASE_POOL_SIZE', '0'], ['LUMORA_PROCESS_COUNT', 'two'], ['LUMORA_JSON_BODY_LIMIT_BYTES', '10'], ['LUMORA_MEDIA_MAX_BYTES', '0'], ['LUMORA_MAX_CONNECTIONS', '-1']])(
     'a bad %s stops the start with a message naming it',
     (name, value) => {
       expect(() => loadConfig({ [name]: value })).toThrow(name);

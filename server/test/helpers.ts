@@ -284,20 +284,27 @@ export function callFrom(
   if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, localAddress, method, path: pathAndQuery, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        const replyHeaders = new Headers();
-        for (const [name, value] of Object.entries(response.headers)) {
-          if (typeof value === 'string') replyHeaders.set(name, value);
-        }
-        resolve(reply(response.statusCode ?? 0, replyHeaders, text));
-      });
+      replyOf(response).then(resolve, reject);
     });
     request.on('error', reject);
     request.end(body);
+  });
+}
+
+/** The whole reply of Node's HTTP client, as `call` gives it. */
+export function replyOf(response: http.IncomingMessage): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', reject);
+    response.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const replyHeaders = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (typeof value === 'string') replyHeaders.set(name, value);
+      }
+      resolve(reply(response.statusCode ?? 0, replyHeaders, text));
+    });
   });
 }
 

@@ -70,24 +70,25 @@ describe('sending limit per account', () => {
 });
 
 describe('uploads', () => {
-  test('the upload rate refuses with 429 once the burst of bytes is spent, and refills', async () => {
-    // 200 bytes a second: the debt below takes 5 s to clear, longer than a slow machine needs to ask.
+  test('an upload must fit in what is left of the burst of bytes (429 otherwise), and fits once the rate refills it', async () => {
+    // 200 bytes a second: the wait below is seconds long, longer than a slow machine needs to ask.
     const server = await startServer({ uploadBytesRate: { burst: 3000, perMinute: 12_000 } });
     try {
       const [me, you] = [await newUser(server), await newUser(server)];
       const chatId = await openChat(server, me, you);
       await uploadToChat(server, me, chatId, 'files', 'a.bin', Buffer.alloc(2500));
-      // Still in credit: this one goes through and runs the account into debt.
-      await uploadToChat(server, me, chatId, 'files', 'b.bin', Buffer.alloc(1500));
-      const refused = await upload(server, '/api/users/profile-upload.php', me.token, [['kind', 'avatar']], {
-        name: 'me.png',
-        content: Buffer.alloc(10),
-      });
+      // The account holds no more than its burst: a file past what is left waits, on either route.
+      const avatar = () => upload(server, '/api/users/profile-upload.php', me.token, [['kind', 'avatar']], { name: 'me.png', content: Buffer.alloc(1500) });
+      const refused = await avatar();
       expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(refused.body.error).toMatch(/uploading too much/);
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThanOrEqual(1);
       expect((await uploadToChat(server, you, chatId, 'files', 'c.bin', Buffer.alloc(2000))).length).toBeGreaterThan(0);
-      await sleep(Number(refused.headers.get('retry-after')) * 1000 + 100);
-      await uploadToChat(server, me, chatId, 'files', 'd.bin', Buffer.alloc(100));
+      await sleep(wait * 1000 + 100);
+      expect((await avatar()).status).toBe(200);
+      // What was stored is all the account ever held at once: the burst, never the burst and one more file.
+      expect(await contextOf(server.app).uploads.bytesOf(Number(me.id))).toBe(4000);
     } finally {
       await server.close();
     }
@@ -166,7 +167,8 @@ describe('uploads', () => {
 
   test.each([
     ['the storage quota', { storageQuotaBytes: 10_000 }, [200, 200, 200, 413, 413]],
-    ['the upload rate', { uploadBytesRate: { burst: 10_000, perMinute: 1 } }, [200, 200, 200, 200, 429]],
+    // Each declares about 3,250 bytes: three fit in the burst, as they would one after another.
+    ['the upload rate', { uploadBytesRate: { burst: 10_000, perMinute: 1 } }, [200, 200, 200, 429, 429]],
   ])('uploads under way at once share %s', async (_label, limits, expected) => {
     const server = await startServer({ maxUploadBytes: 4000, ...limits });
     try {

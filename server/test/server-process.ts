@@ -1,7 +1,9 @@
 // The companion server as its own process (as `npm start` runs it), for tests of signals, crashes and
 // several processes at once.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
+import { freshDataSettings } from './helpers';
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 
@@ -73,5 +75,51 @@ export function startServerProcess(
       clearTimeout(timer);
       reject(new Error(`the server exited before it started (${code}):\n${out}`));
     });
+  });
+}
+
+/** One JSON request to a server process on `port`, over `agent` (false: a fresh connection). */
+export function askOver(
+  port: number,
+  agent: http.Agent | false,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: route,
+        agent,
+        headers: {
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** A server of `workers` worker processes on fresh data (on PostgreSQL, a fresh database of its own). */
+export async function startWorkers(workers: number, settings: Record<string, string>): Promise<ServerProcess> {
+  const data = await freshDataSettings();
+  return startServerProcess({
+    ...data,
+    LUMORA_WORKERS: String(workers),
+    LUMORA_WEB_DIR: path.join(data.LUMORA_DATA_DIR!, 'no-web'),
+    ...settings,
   });
 }

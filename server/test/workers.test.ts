@@ -1,50 +1,16 @@
 // Several worker processes on one port and one database file: whichever process answers, the
 // answer is the same, and a ban made through one is honoured by all at the next request.
 import { spawnSync } from 'node:child_process';
-import http from 'node:http';
-import path from 'node:path';
-import { freshDataSettings } from './helpers';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { askOver, startWorkers, type ServerProcess } from './server-process';
 
 let server: ServerProcess;
 let port = 0;
 
 /** One request on a fresh connection, so that the requests spread over the workers. */
-function ask(method: string, route: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: route,
-        agent: false,
-        headers: {
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const ask = (method: string, route: string, token?: string, body?: unknown) => askOver(port, false, method, route, token, body);
 
 beforeAll(async () => {
-  const settings = await freshDataSettings();
-  server = await startServerProcess({
-    ...settings,
-    LUMORA_WORKERS: '3',
-    LUMORA_WEB_DIR: path.join(settings.LUMORA_DATA_DIR!, 'no-web'),
-    LUMORA_ADMINS: 'workers_admin',
-  });
+  server = await startWorkers(3, { LUMORA_ADMINS: 'workers_admin' });
   port = server.port;
 }, 90_000);
 

@@ -113,25 +113,63 @@ export async function readBodyCapped(
   return body;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Hops followed at most, as fetch itself allows. */
+const MAX_REDIRECTS = 20;
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * fetch, as browsers and Node provide it. A GET's redirects are followed here one hop at a time,
+ * so that a chain which leaves the first address's origin stops at the hop that leaves: that
+ * redirect is the answer (`redirected`, `url` the address it points to), and the other origin is
+ * never asked. A browser hides the hops of a redirect it will not follow (an "opaque" reply), so
+ * there the request is sent again for the browser to follow itself: a chain through another
+ * origin then fails its CORS check, as the request's origin has become opaque.
+ */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpReply> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: request.signal,
-      redirect: request.followRedirects === false ? 'manual' : 'follow',
-    });
+    const follow = request.followRedirects !== false && request.method === 'GET';
+    const origin = originOf(request.url);
+    let url = request.url;
+    let response: Response;
+    let hops = 0;
+    for (;;) {
+      response = await this._fetch(request, url, 'manual');
+      if (response.type === 'opaqueredirect') {
+        if (follow) response = await this._fetch(request, request.url, 'follow');
+        break;
+      }
+      const location = response.headers.get('location');
+      if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null || hops === MAX_REDIRECTS) break;
+      const next = new URL(location, url).toString();
+      await response.body?.cancel().catch(() => undefined);
+      if (originOf(next) !== origin) {
+        return { status: response.status, headers: headersToRecord(response.headers), body: new Uint8Array(0), url: next, redirected: true };
+      }
+      url = next;
+      hops++;
+    }
     // A browser hides a refused redirect behind an "opaque" reply of status 0.
     const opaque = response.type === 'opaqueredirect';
     const head = {
       status: response.status,
       headers: headersToRecord(response.headers),
-      url: response.url || request.url,
-      redirected: opaque || response.redirected,
+      url: response.url || url,
+      redirected: opaque || hops > 0 || response.redirected || REDIRECT_STATUSES.has(response.status),
     };
     if (!opaque) request.onHead?.(head);
     const body = opaque ? new Uint8Array(0) : await readBodyCapped(response, request.maxBytes, request.onChunk);
     return { ...head, body };
+  }
+
+  private _fetch(request: HttpRequest, url: string, redirect: RequestRedirect): Promise<Response> {
+    return fetch(url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal, redirect });
   }
 }

@@ -28,6 +28,8 @@ export interface UploadRequest {
 export interface UploadResponse {
   status: number;
   headers: Record<string, string>;
+  /** True when the answer came from another address than the upload's: a redirect was followed. */
+  redirected?: boolean;
   readBody(): Promise<Uint8Array>;
 }
 

@@ -1,13 +1,19 @@
 // The multipart upload through XMLHttpRequest (the browser's, and React Native's on Android, which
 // streams a file part given by its URI from disk). It completes when the status and headers have
 // arrived and hands the body over as bytes, so both time limits and the shared decoder apply.
-import { capDownload, parseRawHeaders } from './xhr-reply';
+import { answeredElsewhere, capDownload, parseRawHeaders, refuseEncodedReply } from './xhr-reply';
 import type { UploadRequest, UploadResponse } from './upload-types';
 
 /** What each platform puts in the form as the file part. */
 export type FilePart = Blob | { uri: string; name: string; type: string };
 
-export function uploadWithXhr(request: UploadRequest, filePart: FilePart, extraHeaders: Record<string, string> = {}): Promise<UploadResponse> {
+export interface XhrUploadOptions {
+  extraHeaders?: Record<string, string>;
+  /** Refuse a compressed reply with its headers (Android, where it would be inflated whole). */
+  refuseEncoded?: boolean;
+}
+
+export function uploadWithXhr(request: UploadRequest, filePart: FilePart, options: XhrUploadOptions = {}): Promise<UploadResponse> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
   if (filePart instanceof Blob) form.append('file', filePart, request.fileName);
@@ -17,7 +23,7 @@ export function uploadWithXhr(request: UploadRequest, filePart: FilePart, extraH
   const xhr = new XMLHttpRequest();
   xhr.open('POST', request.url);
   xhr.responseType = 'arraybuffer';
-  for (const [name, value] of Object.entries({ ...request.headers, ...extraHeaders })) xhr.setRequestHeader(name, value);
+  for (const [name, value] of Object.entries({ ...request.headers, ...options.extraHeaders })) xhr.setRequestHeader(name, value);
 
   let resolveBody!: (bytes: Uint8Array) => void;
   let rejectBody!: (error: Error) => void;
@@ -42,14 +48,21 @@ export function uploadWithXhr(request: UploadRequest, filePart: FilePart, extraH
         request.onSent?.(Math.floor((event.loaded / event.total) * request.size));
       }
     };
+    if (options.refuseEncoded) refuseEncodedReply(xhr, fail);
     xhr.addEventListener('readystatechange', () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+      // React Native sets responseURL only after this event has run (XMLHttpRequest.js:
+      // __didReceiveResponse), so it is read a turn later.
+      queueMicrotask(() => {
+        if (failed) return;
         resolve({
           status: xhr.status,
           headers: parseRawHeaders(xhr.getAllResponseHeaders()),
+          // The XMLHttpRequest follows a redirect of the upload itself (a 303 as a GET, without the file).
+          redirected: answeredElsewhere(xhr.responseURL, request.url),
           readBody: () => bodyPromise,
         });
-      }
+      });
     });
     capDownload(xhr, request.maxBytes, fail);
     xhr.onload = () => {

@@ -18,7 +18,7 @@ class NativeUploader implements Uploader {
   upload(request: UploadRequest): Promise<UploadResponse> {
     const part = { uri: fileUri(request.file.uri), name: request.fileName, type: 'application/octet-stream' };
     // Plain bytes: OkHttp would otherwise inflate a compressed reply before it could be counted.
-    return uploadWithXhr(request, part, { 'Accept-Encoding': 'identity' });
+    return uploadWithXhr(request, part, { extraHeaders: { 'Accept-Encoding': 'identity' }, refuseEncoded: true });
   }
 }
 

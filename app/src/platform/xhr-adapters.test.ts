@@ -1,5 +1,8 @@
 // The shipped XMLHttpRequest adapters (the browser's and Android's uploaders, Android's HTTP client)
 // against a scripted XMLHttpRequest: form order, progress, the two stages, the reply's bytes, failures.
+import { ApiClient } from '../services/api-client';
+import { SessionStore } from '../services/session-store';
+import { memoryPreferences } from '../testing/memory-preferences';
 import { FetchHttpClient as AndroidHttpClient } from './http.native';
 import { defaultUploader as androidUploader } from './upload.native';
 import type { UploadRequest, Uploader } from './upload-types';
@@ -58,11 +61,13 @@ class ScriptedXhr {
   progress(loaded: number, total: number) {
     this.upload.onprogress?.({ lengthComputable: true, loaded, total });
   }
-  headersArrive(status: number, raw: string) {
+  /** As React Native does it (XMLHttpRequest.js: __didReceiveResponse): responseURL is set after the event. */
+  headersArrive(status: number, raw: string, responseURL = this.url) {
     this.status = status;
     this.rawHeaders = raw;
     this.readyState = ScriptedXhr.HEADERS_RECEIVED;
     for (const listener of this._listeners) listener();
+    this.responseURL = responseURL;
   }
   bodyArrives(bytes: number[]) {
     this.onprogress?.({ loaded: bytes.length });
@@ -167,6 +172,48 @@ describe.each<[string, () => Uploader]>([
     await expect(body).rejects.toThrow('Upload aborted');
   });
 
+  test('tells when the request followed a redirect, known only once the event has run', async () => {
+    for (const [answeredAt, redirected] of [
+      ['https://lumora.test/api/media/upload.php', false],
+      ['https://lumora.test/api/media/upload.php?moved=1', true],
+      ['https://elsewhere.test/api/media/upload.php', true],
+    ] as const) {
+      const uploading = uploader().upload(request());
+      await tick();
+      ScriptedXhr.last.headersArrive(200, '', answeredAt);
+      expect({ answeredAt, redirected: (await uploading).redirected }).toEqual({ answeredAt, redirected });
+    }
+  });
+
+  test('a reply sent compressed is refused with its headers on Android only', async () => {
+    const uploading = uploader().upload(request({ maxBytes: 1024 }));
+    await tick();
+    const xhr = ScriptedXhr.last;
+    xhr.headersArrive(200, 'Content-Encoding: gzip');
+    if (platform === 'Android') {
+      expect(xhr.aborted).toBe(true);
+      await expect(uploading).rejects.toThrow('Reply refused (sent as gzip although plain bytes were asked for)');
+    } else {
+      // The browser inflates it itself and counts what it inflates.
+      await expect(uploading).resolves.toMatchObject({ status: 200 });
+      expect(xhr.aborted).toBe(false);
+    }
+  });
+
+  test('through the API client, a redirected upload fails and its reply is not read', async () => {
+    const sessionStore = new SessionStore(memoryPreferences());
+    await sessionStore.saveSession({ token: 't', userId: 'u1', username: 'ana', displayName: 'Ana' });
+    const api = new ApiClient({ sessionStore, uploader: uploader(), chatUploadUrl: 'https://lumora.test/api/media/upload.php' });
+    const uploading = api.uploadFile('7', { uri: '/data/notes.txt', size: 11, blob: new Blob(['hello world']) }, 'files', () => undefined);
+    await tick();
+    await tick();
+    const xhr = ScriptedXhr.last;
+    // A 303 answered by a GET of another address, which then answers 200.
+    xhr.headersArrive(200, 'Content-Type: application/json', 'https://lumora.test/api/media/uploaded.php?id=1');
+    await expect(uploading).rejects.toThrow('Request failed (redirected)');
+    expect(xhr.aborted).toBe(true);
+  });
+
   test('a reply body past the limit is stopped while it arrives', async () => {
     const uploading = uploader().upload(request({ maxBytes: 4 }));
     await tick();
@@ -188,6 +235,9 @@ describe('the Android HTTP client', () => {
       ['https://lumora.test/api/chats/messages.php?chatId=1', false],
       ['https://lumora.test/api/chats/messages.php?chatId=%31', false],
       ['https://lumora.test/moved', true],
+      // OkHttp follows a 303 to the same path with another query, as a GET.
+      ['https://lumora.test/api/chats/messages.php?chatId=1&page=2', true],
+      ['https://lumora.test/api/chats/messages.php', true],
     ] as const) {
       const replying = send('POST');
       const xhr = ScriptedXhr.last;
@@ -196,6 +246,28 @@ describe('the Android HTTP client', () => {
       xhr.bodyArrives([0xff]);
       await expect(replying).resolves.toMatchObject({ status: 200, redirected, headers: { 'content-type': 'text/plain' }, body: new Uint8Array([0xff]) });
     }
+  });
+
+  test('through the API client, a POST or DELETE that OkHttp redirected fails, whatever the address', async () => {
+    const sessionStore = new SessionStore(memoryPreferences());
+    const api = new ApiClient({ sessionStore, http: new AndroidHttpClient(), apiBase: 'https://lumora.test/api' });
+    for (const send of [() => api.postJson('/chats/messages.php?chatId=1', { text: 'hi' }, true), () => api.deleteJson('/admin/banned-users.php?userId=1')]) {
+      const sending = send();
+      await tick();
+      const xhr = ScriptedXhr.last;
+      xhr.headersArrive(200, 'Content-Type: application/json');
+      xhr.responseURL = `${xhr.url}&page=2`;
+      xhr.bodyArrives([0x7b, 0x7d]);
+      await expect(sending).rejects.toThrow('Request failed (redirected)');
+    }
+  });
+
+  test.each(['gzip', 'br', 'deflate'])('refuses a reply sent as %s with its headers (React Native would inflate gzip whole)', async (encoding) => {
+    const replying = send('GET', 1024);
+    const xhr = ScriptedXhr.last;
+    xhr.headersArrive(200, `Content-Encoding: ${encoding}`);
+    expect(xhr.aborted).toBe(true);
+    await expect(replying).rejects.toThrow(`Reply refused (sent as ${encoding} although plain bytes were asked for)`);
   });
 
   test('stops a reply past the limit, and asks for it uncompressed so that the count is true', async () => {

@@ -2,6 +2,7 @@
 import { BannedUserRow, BannedUsernameRow } from '../models/banned-rows';
 import { readObjectList } from '../utils/json-readers';
 import { ApiClient } from './api-client';
+import { uriComponent } from '../utils/uri-component';
 
 const USERS = '/admin/banned-users.php';
 const USERNAMES = '/admin/banned-usernames.php';
@@ -19,7 +20,7 @@ export class AdminBansService {
 
   // Ids are encoded so that one can never add a parameter or change the path.
   async unbanUser(userId: string): Promise<void> {
-    await this._api.deleteJson(`${USERS}?userId=${encodeURIComponent(userId)}`);
+    await this._api.deleteJson(`${USERS}?userId=${uriComponent(userId)}`);
   }
 
   async listBannedUsernames(): Promise<BannedUsernameRow[]> {
@@ -31,6 +32,6 @@ export class AdminBansService {
   }
 
   async removeBannedUsername(id: string): Promise<void> {
-    await this._api.deleteJson(`${USERNAMES}?id=${encodeURIComponent(id)}`);
+    await this._api.deleteJson(`${USERNAMES}?id=${uriComponent(id)}`);
   }
 }

@@ -2,6 +2,7 @@
 import { DirectoryUserRow } from '../models/directory-user-row';
 import { readObjectList } from '../utils/json-readers';
 import { ApiClient, type JsonObject } from './api-client';
+import { uriComponent } from '../utils/uri-component';
 
 export type DirectoryAction = 'ban' | 'unban' | 'hide' | 'show';
 
@@ -13,7 +14,7 @@ export class AdminDirectoryService {
   /** Every account matching the trimmed query; all accounts when it is empty. */
   async listUsers(query: string): Promise<DirectoryUserRow[]> {
     const trimmed = query.trim();
-    const path = trimmed === '' ? PATH : `${PATH}?q=${encodeURIComponent(trimmed)}`;
+    const path = trimmed === '' ? PATH : `${PATH}?q=${uriComponent(trimmed)}`;
     return readObjectList(await this._api.getJson(path, true), 'users').map(DirectoryUserRow.fromJson);
   }
 

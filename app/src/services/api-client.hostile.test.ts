@@ -102,6 +102,20 @@ describe('redirects', () => {
     expect(main.seen).toEqual(['GET /api/chats/list.php', 'GET /api/target.php?x=1']);
   });
 
+  test('a GET whose redirects leave the origin and come back fails; the other origin is never asked', async () => {
+    main.handle(redirectTo(302, `${other.origin}/bounce`));
+    other.handle((_req, res) => {
+      res.writeHead(307, { Location: `${main.origin}/api/target.php` });
+      res.end();
+    });
+    const api = await client();
+    const failure = await failureOf(api.getJson('/auth/me.php', true));
+    expect(failure).toBeInstanceOf(AppException);
+    expect((failure as Error).message).toBe('Request failed (302)');
+    expect(other.seen).toEqual([]);
+    expect(main.seen).toEqual(['GET /api/auth/me.php']);
+  });
+
   test('a GET redirected to another origin fails and its answer is not used', async () => {
     main.handle(redirectTo(302, `${other.origin}/api/target.php`));
     const api = await client();
@@ -151,6 +165,50 @@ describe('the reply body limit', () => {
   });
 });
 
+describe('malformed replies fail as malformed, whichever way they arrive', () => {
+  // Chunked (no Content-Length) in small writes, so the reply is read while it arrives.
+  const chunked = (status: number, body: string): Handler => (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    for (let at = 0; at < body.length; at += 1000) res.write(body.slice(at, at + 1000));
+    res.end();
+  };
+
+  test.each([
+    ['an array closed by a brace', '{"contacts":[{"id":"u2","username":"ben","displayName":"Ben"}}}'],
+    ['an object closed by a bracket', '{"user":{"id":"u2"]}'],
+  ])('%s fails to parse', async (_name, body) => {
+    main.handle(chunked(200, body));
+    await expect((await client()).getJson('/contacts/list.php', true)).rejects.toThrow(SyntaxError);
+  });
+
+  test.each([
+    ['a million brackets', 200, `{"a":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`],
+    ['an error nested past the limit', 400, `{"error":${'{"e":'.repeat(600)}1${'}'.repeat(600)}}`],
+  ])('%s fails as nested too deeply', async (_name, status, body) => {
+    main.handle(chunked(status, body));
+    const failure = await failureOf((await client()).getJson('/x.php', true));
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe('JSON nested deeper than 512 levels');
+  });
+
+  test('one long value past the limit, chunked in small pieces, is refused with the limit', async () => {
+    main.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"error":"');
+      const piece = Buffer.alloc(1024, 0x61);
+      let left = 8 * 1024;
+      const pump = () => {
+        while (left-- > 0) if (!res.write(piece)) return void res.once('drain', pump);
+        res.end('"}');
+      };
+      res.on('error', () => undefined);
+      pump();
+    });
+    const failure = await failureOf((await client({ maxReplyBytes: 4 * 1024 * 1024 })).getJson('/x.php', true));
+    expect((failure as Error).message).toBe('Reply too large (over 4 MB)');
+  });
+});
+
 describe('numbers are read as written', () => {
   test.each<[string, string, string]>([
     ['an id above 2^53', '{"id":9007199254740993}', '9007199254740993'],
@@ -176,8 +234,8 @@ describe('numbers are read as written', () => {
     await expect(read('{"durationMs":9007199254740993}')).rejects.toThrow(FormatException);
   });
 
-  test('an error value nested thousands deep fails with its text form, not a stack overflow', async () => {
-    const depth = 50_000;
+  test('an error value nested hundreds deep fails with its text form, not a stack overflow', async () => {
+    const depth = 500;
     const nested = `${'['.repeat(depth)}1.0${']'.repeat(depth)}`;
     main.handle((_req, res) => json(res, 400, `{"error":${nested}}`));
     const failure = await failureOf((await client()).getJson('/x.php', true));

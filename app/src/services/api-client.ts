@@ -2,7 +2,7 @@ import { API_BASE, CHAT_UPLOAD_URL, PROFILE_UPLOAD_URL } from '../config';
 import { FetchHttpClient, type HttpClient, type HttpReply } from '../platform/http';
 import { defaultUploader } from '../platform/upload';
 import { baseName, type LocalFile, type Uploader } from '../platform/upload-types';
-import { parseJson } from '../utils/exact-json';
+import { jsonText, parseJson } from '../utils/exact-json';
 import { readElements, StreamedJsonObject, type ElementReaders, type RunListener } from '../utils/streamed-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
@@ -62,7 +62,8 @@ export class ApiClient {
   }
 
   postJson(path: string, body: JsonObject, auth = false): Promise<JsonObject> {
-    return this._request('POST', path, auth, JSON.stringify(body));
+    // Numbers read exactly from a reply (JsonNumber) are written back as they were read.
+    return this._request('POST', path, auth, jsonText(body));
   }
 
   deleteJson(path: string): Promise<JsonObject> {
@@ -193,6 +194,11 @@ export class ApiClient {
         maxBytes: this._maxBytes,
       }),
     );
+    // A followed redirect sent the file nowhere (a 303 becomes a GET without it).
+    if (response.redirected === true) {
+      controller.abort();
+      throw new AppException('Request failed (redirected)');
+    }
     const body = await withLimit(this._timeoutMs, controller, response.readBody());
     args.onDone?.();
     return this._decode({ status: response.status, headers: response.headers, body });

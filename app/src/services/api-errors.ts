@@ -26,7 +26,18 @@ export function displayText(error: unknown): string {
   return String(error);
 }
 
+/** A reply body longer than the client will read. */
+export class ReplyTooLarge extends AppException {
+  constructor(readonly limitBytes: number) {
+    super(`Reply too large (over ${megabytes(limitBytes)} MB)`);
+  }
+}
+
+export function megabytes(bytes: number): number {
+  return Math.round(bytes / (1024 * 1024));
+}
+
 /** The failure of a reply body longer than the client will read. */
 export function replyTooLarge(limitBytes: number): AppException {
-  return new AppException(`Reply too large (over ${Math.round(limitBytes / (1024 * 1024))} MB)`);
+  return new ReplyTooLarge(limitBytes);
 }

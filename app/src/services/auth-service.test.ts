@@ -100,6 +100,12 @@ describe('restoring a stored sign-in', () => {
     ['a malformed user', { body: { user: { id: 'u1', avatarUrl: 5 } } }],
     ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['no network', 'dead server'],
+    // A success that names nobody is no session.
+    ['an empty object', { body: {} }],
+    ['204 without a body', { status: 204 }],
+    ['an empty 200', { status: 200, body: '' }],
+    ['an error text under 200', { body: { error: 'Token expired' } }],
+    ['a user with an empty id', { body: { user: { ...ann, id: '' } } }],
   ])('%s ends signed out with the store cleared', async (_name, answer) => {
     await store.saveSession({ token: 'tok-1', ...{ userId: 'u1', username: 'ann', displayName: 'Ann' } });
     let api: ApiClient;
@@ -209,6 +215,12 @@ describe('signing in', () => {
     // Read before anything is stored: a bad picture address leaves no token behind.
     ['a malformed avatarUrl', { body: { token: 't', user: { ...ann, avatarUrl: 7 } } }, '"avatarUrl"'],
     ['a malformed needsCompliance', { body: { token: 't', user: { ...ann, needsCompliance: 'no' } } }, '"needsCompliance"'],
+    ['an empty id', { body: { token: 't', user: { ...ann, id: '' } } }, 'no user'],
+    // A token that no request could carry in its Authorization header.
+    ['a token with a line break', { body: { token: 'tok\r\nX-Evil: 1', user: ann } }, '"token"'],
+    ['a token outside ASCII', { body: { token: 'tök€n', user: ann } }, '"token"'],
+    ['a token with a space', { body: { token: 'tok en', user: ann } }, '"token"'],
+    ['an empty token', { body: { token: '', user: ann } }, '"token"'],
   ])('%s fails, stores nothing and publishes nothing', async (_name, answer, text) => {
     backend.on('POST /auth/login.php', answer);
     const { auth, states } = await startSignedOut();
@@ -311,6 +323,22 @@ describe('while signed in', () => {
     expect(auth.currentSession?.needsCompliance).toBe(true);
   });
 
+  test.each<[string, ScriptedReply]>([
+    ['an empty object', { body: {} }],
+    ['204 without a body', { status: 204 }],
+    ['an error text under 200', { body: { error: 'Token expired' } }],
+    ['a user with an empty id', { body: { user: { ...ann, id: '', needsCompliance: false } } }],
+  ])('a compliance answer of %s fails and publishes nothing', async (_name, answer) => {
+    backend.on('POST /auth/compliance.php', answer);
+    const { auth, states } = await signedIn();
+    const legal = new LegalService(new ApiClient({ apiBase }));
+
+    await expect(auth.completeCompliance(calendarDate(1990, 2, 5), legal)).rejects.toThrow('The answer holds no user');
+    await flush();
+    expect(states).toEqual([]);
+    expect(auth.currentSession).toMatchObject({ id: 'u1', needsCompliance: true });
+  });
+
   test('a compliance answer that arrives after a sign-out leaves the app signed out', async () => {
     const release = deferred();
     backend.on('POST /auth/compliance.php', async () => {
@@ -340,7 +368,12 @@ describe('while signed in', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  test('signing out clears the store and publishes signed out without a backend call', async () => {
+  test('signing out ends the token on the server first, then clears the store and publishes signed out', async () => {
+    backend.on('POST /auth/logout.php', async () => {
+      // The token is still stored while the server is asked to end it.
+      expect(await store.getToken()).toBe('tok-1');
+      return { status: 204 };
+    });
     const { auth, states } = await signedIn();
 
     await auth.signOut();
@@ -349,10 +382,42 @@ describe('while signed in', () => {
     expect(states).toEqual([AuthSignedOut.instance]);
     expect(auth.currentSession).toBeNull();
     expect(await store.getToken()).toBeNull();
-    expect(backend.requests).toEqual([]);
+    expect(backend.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['POST', '/auth/logout.php', 'Bearer tok-1']]);
     // Signed out, a picture change has nobody to apply to.
     auth.refreshSessionFromProfile({ avatarUrl: 'http://x/new.png' });
     await flush();
     expect(states).toEqual([AuthSignedOut.instance]);
+  });
+
+  test.each<[string, ScriptedReply | 'no answer' | 'dead server']>([
+    ['a server without the endpoint (404)', { status: 404, body: { error: 'Not found' } }],
+    ['a server failure (500)', { status: 500, body: '<html>oops</html>' }],
+    ['a server that never answers', 'no answer'],
+    ['no network', 'dead server'],
+  ])('with %s, signing out still signs out, within its short limit', async (_name, answer) => {
+    const hung = deferred();
+    let api = new ApiClient({ apiBase });
+    if (answer === 'dead server') {
+      const dead = await ScriptedBackend.start();
+      api = new ApiClient({ apiBase: `${dead.origin}/api` });
+      await dead.close();
+    } else if (answer === 'no answer') {
+      backend.on('POST /auth/logout.php', async () => {
+        await hung.promise;
+        return { status: 204 };
+      });
+    } else backend.on('POST /auth/logout.php', answer);
+    const { auth, states } = start({ api, signOutLimitMs: 300 });
+    await auth.ready;
+    await store.saveSession({ token: 'tok-1', userId: 'u1', username: 'ann', displayName: 'Ann' });
+    states.length = 0;
+
+    await auth.signOut();
+    hung.resolve();
+    await flush();
+
+    expect(states).toEqual([AuthSignedOut.instance]);
+    expect(await store.getToken()).toBeNull();
+    if (answer !== 'dead server') expect(backend.requestsTo('POST /auth/logout.php')).toHaveLength(1);
   });
 });

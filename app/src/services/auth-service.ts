@@ -1,7 +1,7 @@
 import { AuthSession, AuthSignedIn, AuthSignedOut, LoadStep, type AuthState } from '../models/auth-session';
 import { Broadcast, type Listenable } from '../utils/broadcast';
 import { isoDateText } from '../utils/calendar-date';
-import { isJsonMap, readRequiredText, type JsonMap } from '../utils/json-readers';
+import { FormatException, isJsonMap, readRequiredText, type JsonMap } from '../utils/json-readers';
 import { ApiClient, type JsonObject } from './api-client';
 import type { LegalService } from './legal-service';
 import { SessionStore } from './session-store';
@@ -11,9 +11,12 @@ export interface AuthServiceOptions {
   sessionStore?: SessionStore;
   /** The limit of the whole start-up restore. */
   restoreLimitMs?: number;
+  signOutLimitMs?: number;
 }
 
 const RESTORE_LIMIT_MS = 15_000;
+/** How long signing out waits for the server to end the token before going on without it. */
+const SIGN_OUT_LIMIT_MS = 3_000;
 
 class RestoreLimitPassed extends Error {}
 
@@ -24,6 +27,7 @@ export class AuthService {
   private readonly _api: ApiClient;
   private readonly _sessionStore: SessionStore;
   private readonly _restoreLimitMs: number;
+  private readonly _signOutLimitMs: number;
   private readonly _states = new Broadcast<AuthState>();
   private readonly _steps = new Broadcast<LoadStep>();
   private _currentSession: AuthSession | null = null;
@@ -39,6 +43,7 @@ export class AuthService {
     this._api = options.api ?? new ApiClient();
     this._sessionStore = options.sessionStore ?? new SessionStore();
     this._restoreLimitMs = options.restoreLimitMs ?? RESTORE_LIMIT_MS;
+    this._signOutLimitMs = options.signOutLimitMs ?? SIGN_OUT_LIMIT_MS;
     this.ready = this._restore();
   }
 
@@ -85,7 +90,7 @@ export class AuthService {
   async completeCompliance(dateOfBirth: Date, legalService: LegalService): Promise<void> {
     const signOuts = this._signOuts;
     const reply = await legalService.submitCompliance(dateOfBirth);
-    const session = this._sessionFromUserMap(this._userMapFromResponse(reply));
+    const session = this._answeredSession(reply);
     // The stored token and texts stay as they were.
     if (signOuts === this._signOuts) this._emit(session);
   }
@@ -103,8 +108,30 @@ export class AuthService {
 
   async signOut(): Promise<void> {
     this._signOuts++;
+    await this._endTokenOnServer();
     await this._sessionStore.clear();
     this._emit(null);
+  }
+
+  /**
+   * Asks the server to end the stored token, so that it is worth nothing once this device has
+   * forgotten it. Best effort and short: offline, refused, or on a server without the endpoint,
+   * the sign-out goes on.
+   */
+  private async _endTokenOnServer(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this._signOutLimitMs);
+    });
+    const request = this._api.postJson('/auth/logout.php', {}, true).then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await Promise.race([request, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async _restore(): Promise<void> {
@@ -148,7 +175,7 @@ export class AuthService {
     const reply = await this._api.getJson('/auth/me.php', true);
     if (!isCurrent()) return;
     // Only the backend's answer builds the session; the stored texts are not used for it.
-    const session = this._sessionFromUserMap(this._userMapFromResponse(reply));
+    const session = this._answeredSession(reply);
     this._step('Loading your profile…', 0.85);
     this._step('Welcome back', 1.0);
     this._emit(session);
@@ -167,11 +194,11 @@ export class AuthService {
   /** Reads everything before storing anything, so a reply that fails to read leaves nothing stored. */
   private async _persist(reply: JsonObject, signOuts: number): Promise<void> {
     const user = this._userMapFromResponse(reply);
-    const token = readRequiredText(reply, 'token');
+    const token = readToken(reply);
     const userId = readRequiredText(user, 'id');
     const username = readRequiredText(user, 'username');
     const displayName = readRequiredText(user, 'displayName');
-    const session = this._sessionFromUserMap(user);
+    const session = withUser(this._sessionFromUserMap(user));
     if (signOuts !== this._signOuts) return;
     await this._sessionStore.saveSession({ token, userId, username, displayName });
     // A sign-out during the write has cleared the store behind it; stay signed out.
@@ -188,4 +215,27 @@ export class AuthService {
   private _sessionFromUserMap(user: JsonMap): AuthSession {
     return AuthSession.fromJson(user);
   }
+
+  /**
+   * The session of a restore's or compliance answer. A success without a user (an empty body,
+   * `{}`, an error text under 200) is a failure: a session with no id is nobody.
+   */
+  private _answeredSession(reply: JsonObject): AuthSession {
+    return withUser(this._sessionFromUserMap(this._userMapFromResponse(reply)));
+  }
+}
+
+function withUser(session: AuthSession): AuthSession {
+  if (session.id === '') throw new FormatException('The answer holds no user');
+  return session;
+}
+
+/**
+ * The token of a sign-in answer. It goes into every later request's Authorization header, which
+ * takes only visible ASCII: one that could not be sent is refused here rather than stored.
+ */
+function readToken(reply: JsonMap): string {
+  const token = readRequiredText(reply, 'token');
+  if (!/^[\x21-\x7e]+$/.test(token)) throw new FormatException('"token" must be visible ASCII characters');
+  return token;
 }

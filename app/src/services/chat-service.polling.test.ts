@@ -71,6 +71,22 @@ describe('message polls', () => {
     expect(first.headers.authorization).toBe('Bearer tok-9');
   });
 
+  test('an id past what a 64-bit id holds is shown but never asked from: the chat goes on receiving', async () => {
+    const huge = '123456789012345678901234567890';
+    answerPolls(
+      { body: { messages: [msg('41', '2024-05-01T10:00:00Z'), msg(huge, '2024-05-01T10:01:00Z')] } },
+      { body: { messages: [msg('9223372036854775807', '2024-05-01T10:02:00Z')] } },
+      { body: { messages: [] } },
+    );
+    const lists = await watch();
+    expect(ids(lists.last())).toEqual([huge, '41']);
+    await service._pollMessages('c1');
+    await until(() => lists.values.length === 2);
+    expect(ids(lists.last())).toEqual(['9223372036854775807', huge, '41']);
+    await service._pollMessages('c1');
+    expect(sinceIds()).toEqual(['0', '41', '9223372036854775807']);
+  });
+
   test('ids that are not numbers keep every poll at 0, and each answer replaces what is held', async () => {
     answerPolls(
       { body: { messages: [msg('a', '2024-05-01T10:00:00Z'), msg('b', '2024-05-01T10:01:00Z')] } },
@@ -338,35 +354,56 @@ describe('chat list loop', () => {
 
   const room = (id: string, lastMessage: string | null) => ({ id, title: id === 'c5' ? '' : `Title ${id}`, lastMessage });
 
-  test('notifies new last messages: not for the active chat, not the same text twice', async () => {
-    const passes: Pass[] = [
-      { active: 'c4', chats: { c1: 'hi', c2: '', c3: null, c4: 'yo', c5: 'hey' }, notified: [['c1', 'hi'], ['c5', 'hey']] },
-      { active: 'c4', chats: { c1: 'hi', c4: 'yo again', c5: 'hey there' }, notified: [['c5', 'hey there']] },
-      { active: null, chats: { c1: 'hi', c4: 'yo again', c5: 'hey there' }, notified: [['c4', 'yo again']] },
-      { active: 'c1', chats: { c1: 'my own reply' }, notified: [] },
-      { active: null, chats: { c1: 'my own reply' }, notified: [['c1', 'my own reply']] },
-      { active: null, chats: { c1: 'hi' }, notified: [['c1', 'hi']] },
-    ];
+  /** Runs the chat-list passes in turn (a pass of `failed` answers 500) and checks what each notified. */
+  async function runPasses(passes: (Pass | 'failed')[]) {
     let pass = 0;
-    backend.on('GET /chats/list.php', () => ({
-      body: { chats: Object.entries(passes[pass].chats).map(([id, last]) => room(id, last)) },
-    }));
-    service.activeChatId = passes[0].active;
+    backend.on('GET /chats/list.php', () => {
+      const current = passes[pass];
+      if (current === 'failed') return { status: 500, body: { error: 'boom' } };
+      return { body: { chats: Object.entries(current.chats).map(([id, last]) => room(id, last)) } };
+    });
+    const activeOf = (p: Pass | 'failed') => (p === 'failed' ? null : p.active);
+    service.activeChatId = activeOf(passes[0]);
     const lists = record(service.watchChatsForUser('u1'));
     for (; pass < passes.length; pass++) {
       if (pass > 0) {
-        service.activeChatId = passes[pass].active;
+        service.activeChatId = activeOf(passes[pass]);
         jest.advanceTimersByTime(3_000);
       }
       const seen = notifier.history.length;
       await until(() => lists.values.length === pass + 1, `pass ${pass}`);
       await settle(10);
       const raised = notifier.history.slice(seen).map((n) => [n.title, n.body]);
-      expect(raised).toEqual(passes[pass].notified.map(([id, text]) => [room(id, null).title, text]));
+      const current = passes[pass];
+      const expected = current === 'failed' ? [] : current.notified;
+      expect({ pass, raised }).toEqual({ pass, raised: expected.map(([id, text]) => [room(id, null).title, text]) });
     }
+    return lists;
+  }
+
+  test('notifies new last messages: not for the active chat, not the same text twice', async () => {
+    const lists = await runPasses([
+      { active: 'c4', chats: { c1: 'hi', c2: '', c3: null, c4: 'yo', c5: 'hey' }, notified: [['c1', 'hi'], ['c5', 'hey']] },
+      { active: 'c4', chats: { c1: 'hi', c4: 'yo again', c5: 'hey there' }, notified: [['c5', 'hey there']] },
+      { active: null, chats: { c1: 'hi', c4: 'yo again', c5: 'hey there' }, notified: [['c4', 'yo again']] },
+      { active: 'c1', chats: { c1: 'my own reply' }, notified: [] },
+      { active: null, chats: { c1: 'my own reply' }, notified: [['c1', 'my own reply']] },
+      { active: null, chats: { c1: 'hi' }, notified: [['c1', 'hi']] },
+    ]);
     expect(lists.values[0].map((r: ChatRoom) => r.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
     // One notification slot per chat, in the order last shown: a later text replaces the earlier one.
     expect([...notifier.shown.values()].map((n) => n.body)).toEqual(['hey there', 'yo again', 'hi']);
+  });
+
+  test('remembers what it notified only for the chats of the latest list; a failed pass forgets nothing', async () => {
+    await runPasses([
+      { active: null, chats: { c1: 'hi', c2: 'yo' }, notified: [['c1', 'hi'], ['c2', 'yo']] },
+      'failed',
+      { active: null, chats: { c1: 'hi', c2: 'yo' }, notified: [] },
+      // c1 leaves the list, and with it what was notified for it.
+      { active: null, chats: { c2: 'yo' }, notified: [] },
+      { active: null, chats: { c1: 'hi', c2: 'yo' }, notified: [['c1', 'hi']] },
+    ]);
   });
 
   test('a failed pass publishes an empty list and the next pass recovers, 3 s after each publication', async () => {

@@ -86,6 +86,18 @@ describe('sends', () => {
     expect(backend.requestsTo('POST /chats/messages.php')[0].json).toEqual({ type: 'image', mediaUrl: null, fileName: null });
   });
 
+  test('an upload answer with a url that is an exact number posts that number as written, never an object', async () => {
+    backend.on('POST /media/upload.php', { body: '{"url":1.0}' });
+    await service.sendMedia('c1', file, 'image');
+    expect(backend.requestsTo('POST /chats/messages.php')[0].bodyText).toBe('{"type":"image","mediaUrl":1.0,"fileName":null}');
+  });
+
+  test('a chat id holding a lone surrogate is sent with U+FFFD in its place, and the refusal is the backend text', async () => {
+    backend.on('POST /chats/messages.php', { status: 404, body: { error: 'Chat not found' } });
+    await expect(service.sendText('c\ud800x', 'hi')).rejects.toThrow(new AppException('Chat not found'));
+    expect(backend.requests.map((r) => r.rawUrl)).toEqual(['/api/chats/messages.php?chatId=c%EF%BF%BDx']);
+  });
+
   test('a refused POST fails the send with the backend text and makes no poll', async () => {
     backend.on('POST /chats/messages.php', { status: 403, body: { error: 'You are not in this chat' } });
     const sending = service.sendText('c1', 'hi');

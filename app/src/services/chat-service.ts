@@ -24,6 +24,7 @@ import { ApiClient, type JsonObject } from './api-client';
 import { HeldMessages } from './held-messages';
 import { MessageList } from './message-list';
 import { NotificationService } from './notification-service';
+import { uriComponent } from '../utils/uri-component';
 
 const MESSAGE_POLL_MS = 2_000;
 const CHAT_LIST_PAUSE_MS = 3_000;
@@ -54,7 +55,7 @@ function objectsOf(reply: JsonMap, key: string): JsonMap[] {
 }
 
 function messagesPath(chatId: string): string {
-  return `/chats/messages.php?chatId=${encodeURIComponent(chatId)}`;
+  return `/chats/messages.php?chatId=${uriComponent(chatId)}`;
 }
 
 export class ChatService {
@@ -181,7 +182,7 @@ export class ChatService {
   }
 
   async findUsersByUsernamePrefix(query: string): Promise<UserSearchResult[]> {
-    const reply = await this._api.getJson(`/users/search.php?q=${encodeURIComponent(query)}`, true);
+    const reply = await this._api.getJson(`/users/search.php?q=${uriComponent(query)}`, true);
     return objectsOf(reply, 'users').map((user) => ({
       uid: readText(user, 'id'),
       username: readText(user, 'username'),
@@ -281,6 +282,7 @@ export class ChatService {
   async fetchChatsAndNotify(currentUserId: string): Promise<readonly ChatRoom[]> {
     const rooms = await this._fetchChats(currentUserId);
     await Promise.all(rooms.map((room) => this._notifyIfNew(room)));
+    await this._notifications.keepOnlyChats(rooms.map((room) => room.id));
     return rooms;
   }
 
@@ -294,6 +296,7 @@ export class ChatService {
       const rooms = await this._fetchChats(currentUserId);
       // The list is published without waiting for the notifications.
       for (const room of rooms) void this._notifyIfNew(room);
+      void this._notifications.keepOnlyChats(rooms.map((room) => room.id));
       return rooms;
     } catch {
       // The list shows its empty state until a later pass succeeds.

@@ -17,6 +17,11 @@ import { CHUNK_MAX, chunksOf, MessageList } from './message-list';
 const DECIMAL = /^[+-]?\d+$/;
 /** Digits that a double holds exactly (below 10^15), as nearly every id is written. */
 const SHORT_ID = /^\d{1,15}$/;
+/**
+ * The largest id a backend's 64-bit id column holds. A larger id would be refused as `sinceId`,
+ * and every later poll with it: such a message is held and shown, but never becomes the cursor.
+ */
+const MAX_CURSOR_ID = 2n ** 63n - 1n;
 
 /** A held message's place: its time, then its arrival number for equal times. */
 interface SortKey {
@@ -76,7 +81,7 @@ export class HeldMessages {
   /** Chunks made since the last snapshot, which nobody else sees and may be changed in place. */
   private _ownChunks = new Set<ChatMessage[]>();
 
-  /** The largest held id read as an integer, and at least 0. */
+  /** The largest held id read as an integer, at least 0 and at most a 64-bit id. */
   get maxId(): bigint {
     const short = BigInt(this._maxShortId);
     return short > this._maxId ? short : this._maxId;
@@ -177,7 +182,7 @@ export class HeldMessages {
         if (value > this._maxShortId) this._maxShortId = value;
       } else {
         const value = messageIdValue(id);
-        if (value > this._maxId) this._maxId = value;
+        if (value > this._maxId && value <= MAX_CURSOR_ID) this._maxId = value;
       }
       fresh.push(message);
     }

@@ -66,6 +66,11 @@ export class NotificationService {
     await this.showMessage(message, chatId, settings, title);
   }
 
+  /** What was notified is remembered only for these chats (the latest chat list). */
+  keepOnlyChats(chatIds: readonly string[]): Promise<void> {
+    return this._notified.retainOnly(chatIds);
+  }
+
   /** Raises nothing before init has completed. */
   async showMessage(message: string, chatId: string, settings: UserSettings, title: string): Promise<void> {
     if (!this._initialized) return;

@@ -35,12 +35,18 @@ test('a store that fails to read or write costs nothing but the memory across re
   expect(await notified.claim('c1', 'hi')).toBe(false);
 });
 
-test('only the 200 chats notified last are remembered', async () => {
-  const notified = new NotifiedMessages();
-  for (let i = 0; i <= 200; i++) await notified.claim(`c${i}`, 'hi');
-  // c0 was notified longest ago and is forgotten; c1 was renewed by no claim but is still within.
-  expect(await notified.claim('c1', 'hi')).toBe(false);
+test('a user with many chats is notified once for each, and what leaves the list is forgotten, also in the store', async () => {
+  const store = memoryPreferences();
+  const notified = new NotifiedMessages(store);
+  const ids = Array.from({ length: 500 }, (_, i) => `c${i}`);
+  for (const id of ids) expect(await notified.claim(id, 'hi')).toBe(true);
+  for (const id of ids) expect(await notified.claim(id, 'hi')).toBe(false);
+
+  await notified.retainOnly(['c1', 'c2']);
   expect(await notified.claim('c0', 'hi')).toBe(true);
+  const restarted = new NotifiedMessages(store);
+  expect(await restarted.claim('c2', 'hi')).toBe(false);
+  expect(Object.keys(JSON.parse((await store.getItem(NOTIFIED_KEY))!)).sort()).toEqual(['c0', 'c1', 'c2']);
 });
 
 test('fingerprints tell apart texts that differ only slightly', () => {

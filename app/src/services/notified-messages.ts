@@ -6,9 +6,6 @@ import type { PreferencesStore } from '../platform/preferences-types';
 
 export const NOTIFIED_KEY = 'lumora_notified_messages';
 
-/** Chats remembered at most; the ones not notified for longest are forgotten first. */
-const MAX_CHATS = 200;
-
 /** Two 32-bit string hashes side by side: a repeated text is recognised, none is kept. */
 export function fingerprint(text: string): string {
   let java = 0;
@@ -49,14 +46,25 @@ export class NotifiedMessages {
     const byChat = await this._loaded();
     const print = fingerprint(text);
     if (byChat.get(chatId) === print) return false;
-    byChat.delete(chatId); // re-inserted last: the map's order is the order of notifying
     byChat.set(chatId, print);
-    for (const oldest of byChat.keys()) {
-      if (byChat.size <= MAX_CHATS) break;
-      byChat.delete(oldest);
-    }
     this._save(byChat);
     return true;
+  }
+
+  /**
+   * Forgets the chats that are not in the latest list, so what is kept never outgrows the list (a
+   * fixed cap below a user's number of chats would notify the chats past it again on every pass).
+   */
+  async retainOnly(chatIds: readonly string[]): Promise<void> {
+    const byChat = await this._loaded();
+    const listed = new Set(chatIds);
+    let forgot = false;
+    for (const id of byChat.keys()) {
+      if (listed.has(id)) continue;
+      byChat.delete(id);
+      forgot = true;
+    }
+    if (forgot) this._save(byChat);
   }
 
   private async _loaded(): Promise<Map<string, string>> {

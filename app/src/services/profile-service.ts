@@ -2,13 +2,14 @@
 import { ProfileBundle } from '../models/user-profile';
 import type { LocalFile } from '../platform/upload-types';
 import { ApiClient } from './api-client';
+import { uriComponent } from '../utils/uri-component';
 
 export class ProfileService {
   constructor(private readonly _api: ApiClient = new ApiClient()) {}
 
   async loadProfile(userId: string): Promise<ProfileBundle> {
     // Encoded so that an id cannot add query parameters of its own.
-    const reply = await this._api.getJson(`/users/profile.php?userId=${encodeURIComponent(userId)}`, true);
+    const reply = await this._api.getJson(`/users/profile.php?userId=${uriComponent(userId)}`, true);
     return ProfileBundle.fromJson(reply);
   }
 

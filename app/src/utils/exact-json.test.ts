@@ -1,4 +1,5 @@
-import { JsonNumber, jsonText, parseJson } from './exact-json';
+import { JsonNumber, jsonText, MAX_JSON_DEPTH, parseJson } from './exact-json';
+import { FormatException } from './json-readers';
 
 /** Random JSON text of plain values (every number reads back unchanged), with spacing and escapes. */
 function randomJson(seed: number): string {
@@ -42,6 +43,34 @@ describe('parseJson', () => {
 
   test('invalid text fails as JSON.parse fails', () => {
     expect(() => parseJson('{"a":1.0,}')).toThrow(SyntaxError);
+  });
+
+  describe('nesting', () => {
+    const nested = (depth: number, inner = '1') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+
+    test.each([
+      ['at the limit, arrays', nested(MAX_JSON_DEPTH), true],
+      ['at the limit, objects and arrays', `${'{"a":['.repeat(MAX_JSON_DEPTH / 2)}1${']}'.repeat(MAX_JSON_DEPTH / 2)}`, true],
+      ['brackets inside texts do not count', `["${'['.repeat(5000)}\\\\", "\\"${'{'.repeat(5000)}"]`, true],
+      ['one past the limit', nested(MAX_JSON_DEPTH + 1), false],
+      ['a million deep', nested(1_000_000), false],
+      ['past the limit after a text', `["a\\\\",${nested(MAX_JSON_DEPTH)}]`, false],
+    ])('%s', (_name, text, read) => {
+      if (read) expect(parseJson(text)).toEqual(JSON.parse(text));
+      else expect(() => parseJson(text)).toThrow(new FormatException(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
+    });
+
+    test("an engine's own depth limit (Hermes throws a RangeError) fails as the same format failure", () => {
+      const parse = jest.spyOn(JSON, 'parse').mockImplementation(() => {
+        throw new RangeError('Maximum call stack size exceeded');
+      });
+      try {
+        expect(() => parseJson(nested(100))).toThrow(FormatException);
+      } finally {
+        parse.mockRestore();
+      }
+      expect(() => parseJson('{"a":')).toThrow(SyntaxError);
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // JSON reading that keeps every number exactly as the server wrote it. A double cannot hold an
 // id above 2^53, and `1500.0` would read like `1500`; such numbers are kept as their text.
 // Replies whose numbers all read back unchanged (nearly every reply) go through JSON.parse alone.
+import { FormatException } from './format-exception';
 
 /** A number whose text does not survive a round trip through a double (or is not plainly written). */
 export class JsonNumber {
@@ -17,9 +18,58 @@ export class JsonNumber {
 const UNUSUAL_NUMBER = /\d[.eE][-+]?\d+\s*[,}\]]|-0\s*[,}\]]/;
 const EXACT_LIMIT = 2 ** 53;
 
-/** Parses like JSON.parse; numbers that a double would change come back as JsonNumber. */
+/**
+ * The deepest nesting of brackets read. No reply of ours comes near it; a text nested far deeper
+ * is refused before parsing, as it would hold the event loop (and Hermes's JSON.parse refuses
+ * such depth with a RangeError of its own).
+ */
+export const MAX_JSON_DEPTH = 512;
+
+export function nestedTooDeeply(): FormatException {
+  return new FormatException(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+}
+
+/** Fails when brackets outside texts nest deeper than MAX_JSON_DEPTH; one pass, texts skipped. */
+function checkDepth(text: string): void {
+  if (text.length <= MAX_JSON_DEPTH) return;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the quote that ends this text: one not escaped by an odd run of backslashes.
+      let quote = text.indexOf('"', i + 1);
+      while (quote > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        quote = text.indexOf('"', quote + 1);
+      }
+      // An unended text: JSON.parse gives the failure.
+      if (quote < 0) return;
+      i = quote;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) throw nestedTooDeeply();
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+}
+
+/** JSON.parse, with a RangeError (an engine's own depth limit) turned into a format failure. */
+function parsePlain(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (error instanceof RangeError) throw nestedTooDeeply();
+    throw error;
+  }
+}
+
+/**
+ * Parses like JSON.parse; numbers that a double would change come back as JsonNumber. Nesting
+ * past MAX_JSON_DEPTH fails with a FormatException.
+ */
 export function parseJson(text: string): unknown {
-  const plain = JSON.parse(text) as unknown;
+  checkDepth(text);
+  const plain = parsePlain(text);
   if (!UNUSUAL_NUMBER.test(text) && !holdsHugeNumber(plain)) return plain;
   // The text is valid JSON here (JSON.parse has checked it), so the second reading is unguarded.
   return new ExactReader(text).read();

@@ -1,18 +1,11 @@
 // Field readers shared by every record's fromJson: each checks one key of a reply object
 // and fails with a FormatException naming the key when the value has the wrong type.
 import { JsonNumber, jsonText } from './exact-json';
+import { FormatException } from './format-exception';
+
+export { FormatException };
 
 export type JsonMap = { [key: string]: unknown };
-
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

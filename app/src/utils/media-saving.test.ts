@@ -1,5 +1,8 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { DeviceFiles } from '../platform/device-files-types';
-import type { HttpClient, HttpRequest } from '../platform/http';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import type { PermissionAnswer, PermissionKind } from '../platform/permissions-types';
 import { displayText } from '../services/api-errors';
 import { _safeFileName, saveNetworkMediaToDevice, type MediaSavingDeps } from './media-saving';
@@ -19,8 +22,29 @@ describe('_safeFileName', () => {
     ['..', ''],
     ['x/..', ''],
     ['///', ''],
+    // What would make a name show as another, or break a line, is dropped.
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u2066b\u2069\u200F\u061C.txt', 'ab.txt'],
+    ['nul\u0000.txt', 'nul.txt'],
+    ['two\r\nlines\t.txt', 'twolines.txt'],
+    ['\u0085\u009f\u007f.pdf', '.pdf'],
+    ['\u200B\uFEFF', ''],
+    ['.\u202E.', ''],
+    ['lone\uD800.txt', 'lone\uFFFD.txt'],
+    ['pair😀.txt', 'pair😀.txt'],
   ])('%j → %j', (name, expected) => {
     expect(_safeFileName(name)).toBe(expected);
+  });
+
+  test.each([
+    ['a long name keeps its extension', `${'n'.repeat(5000)}.pdf`, `${'n'.repeat(116)}.pdf`],
+    ['a long "extension" is part of the name', `a.${'e'.repeat(5000)}`, `a.${'e'.repeat(118)}`],
+    ['no surrogate pair is cut in two', `${'n'.repeat(115)}😀😀.png`, `${'n'.repeat(115)}.png`],
+    ['120 characters stay as they are', `${'n'.repeat(116)}.txt`, `${'n'.repeat(116)}.txt`],
+  ])('%s', (_name, name, expected) => {
+    const cleaned = _safeFileName(name);
+    expect(cleaned).toBe(expected);
+    expect(cleaned.length).toBeLessThanOrEqual(120);
   });
 });
 
@@ -157,5 +181,98 @@ describe('saveNetworkMediaToDevice', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('saveNetworkMediaToDevice over HTTP', () => {
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  const servers: { origin: string; seen: string[]; handle: (h: Handler) => void; close: () => Promise<void> }[] = [];
+  const start = async () => {
+    let handler: Handler = (_req, res) => res.end();
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      handler(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const entry = {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      seen,
+      handle: (h: Handler) => void (handler = h),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+    servers.push(entry);
+    return entry;
+  };
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  function realDeps(maxBytes?: number) {
+    const fake = fakeDeps();
+    return { ...fake, deps: { ...fake.deps, http: new FetchHttpClient(), maxBytes } };
+  }
+
+  test('a picture is fetched and written; a redirect within its origin is followed', async () => {
+    const host = await start();
+    host.handle((req, res) => {
+      if (req.url === '/a.png') res.writeHead(302, { Location: '/stored/a.png' }).end();
+      else res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from([9, 8, 7]));
+    });
+    const { deps, written } = realDeps();
+    await expect(saveNetworkMediaToDevice('a.png', `${host.origin}/a.png`, deps)).resolves.toBe('/data/app/Download/a.png');
+    expect(written.map((w) => [...w.bytes])).toEqual([[9, 8, 7]]);
+    expect(host.seen).toEqual(['/a.png', '/stored/a.png']);
+  });
+
+  test('a redirect to another host saves nothing, and the other host is never asked', async () => {
+    const host = await start();
+    const elsewhere = await start();
+    host.handle((_req, res) => res.writeHead(302, { Location: `${elsewhere.origin}/evil.exe` }).end());
+    elsewhere.handle((_req, res) => res.writeHead(200).end('MZ'));
+    const { deps, written } = realDeps();
+    const failure = await saveNetworkMediaToDevice('invoice.pdf', `${host.origin}/invoice.pdf`, deps).catch((e: unknown) => e);
+    expect(displayText(failure)).toBe('Exception: Download failed (redirected to another host)');
+    expect(written).toEqual([]);
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  test('an endless body stops at the limit, while it is still being sent, and nothing is written', async () => {
+    const host = await start();
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    host.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', closed);
+      res.on('error', () => undefined);
+      pump();
+    });
+    const { deps, written } = realDeps(2 * 1024 * 1024);
+    const failure = await saveNetworkMediaToDevice('v.mp4', `${host.origin}/v.mp4`, deps).catch((e: unknown) => e);
+    expect(displayText(failure)).toBe('Exception: File too large to save (over 2 MB)');
+    expect(written).toEqual([]);
+    await connectionClosed;
+  });
+
+  test.each([
+    'data:text/plain;base64,SGk=',
+    'file:///etc/passwd',
+    'content://media/external/1',
+    'javascript:alert(1)',
+    'not an address',
+  ])('%s is refused before anything is asked or fetched', async (url) => {
+    const { deps, written, asked } = realDeps();
+    const failure = await saveNetworkMediaToDevice('a.txt', url, deps).catch((e: unknown) => e);
+    expect(displayText(failure)).toBe('Exception: Only web addresses (http or https) can be saved');
+    expect(asked).toEqual([]);
+    expect(written).toEqual([]);
   });
 });

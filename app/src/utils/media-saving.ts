@@ -1,20 +1,24 @@
-// Saving a message's media into a folder of the device.
+// Saving a message's media into a folder of the device. The address comes from another person's
+// message: only a web address is fetched, only from its own origin, and only up to a size.
+import { MEDIA_SAVE_LIMIT_BYTES } from '../config';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { deviceFiles as defaultFiles, type DeviceFiles } from '../platform/device-files';
 import { requestPermission as defaultRequest, type PermissionAnswer, type PermissionKind } from '../platform/permissions';
-import { AppException } from '../services/api-errors';
+import { AppException, megabytes, ReplyTooLarge } from '../services/api-errors';
+import { safeExtension, safeFileName } from './file-names';
 import { withLimit } from './with-limit';
 
-const DOWNLOAD_LIMIT_MS = 60_000;
+export { safeFileName as _safeFileName } from './file-names';
 
-// Characters no file system of ours accepts in a name.
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*]/g;
+const DOWNLOAD_LIMIT_MS = 60_000;
 
 export interface MediaSavingDeps {
   http: HttpClient;
   files: DeviceFiles;
   requestPermission: (kind: PermissionKind) => Promise<PermissionAnswer>;
   now: () => number;
+  /** The largest file saved; a longer download stops there and nothing is written. */
+  maxBytes?: number;
 }
 
 const defaultDeps: MediaSavingDeps = {
@@ -23,14 +27,6 @@ const defaultDeps: MediaSavingDeps = {
   requestPermission: defaultRequest,
   now: () => Date.now(),
 };
-
-/** The cleaned last path segment of `name`, or the empty text when nothing usable is left. */
-export function _safeFileName(name: string): string {
-  const trimmed = name.trim().replace(/\/+$/, '');
-  const last = trimmed.slice(trimmed.lastIndexOf('/') + 1);
-  if (last === '' || last === '.' || last === '..') return '';
-  return last.replace(UNSAFE_CHARACTERS, '_');
-}
 
 /** The URL's last path segment, decoded ("a%20b.png" is "a b.png"). */
 function lastPathSegment(url: string): string {
@@ -48,11 +44,6 @@ function lastPathSegment(url: string): string {
   }
 }
 
-// The URL comes from the network: a decoded "%2F" must not smuggle a folder into the name.
-function extensionOf(segment: string): string {
-  const dot = segment.lastIndexOf('.');
-  return dot < 0 ? '' : segment.slice(dot).replace(UNSAFE_CHARACTERS, '_');
-}
 
 function joinPath(directory: string, name: string): string {
   if (directory === '') return name;
@@ -69,15 +60,44 @@ async function freePath(files: DeviceFiles, directory: string, name: string): Pr
   return candidate;
 }
 
-async function download(http: HttpClient, url: string): Promise<{ status: number; body: Uint8Array; type?: string }> {
+/** Only http and https addresses are fetched: not data:, file:, content: or anything else. */
+function webOrigin(url: string): string {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Not an address at all.
+  }
+  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new AppException('Only web addresses (http or https) can be saved');
+  }
+  return parsed.origin;
+}
+
+async function download(http: HttpClient, url: string, maxBytes: number): Promise<{ status: number; body: Uint8Array; type?: string }> {
+  const origin = webOrigin(url);
   const controller = new AbortController();
   // A plain GET of the media address: no token, no API base.
   const reply = await withLimit(
     DOWNLOAD_LIMIT_MS,
     controller,
-    http.send({ method: 'GET', url, headers: {}, signal: controller.signal }),
+    http.send({ method: 'GET', url, headers: {}, signal: controller.signal, maxBytes }).catch((error: unknown) => {
+      throw error instanceof ReplyTooLarge ? new AppException(`File too large to save (over ${megabytes(maxBytes)} MB)`) : error;
+    }),
   );
+  // Another host's content must not be saved under this message's name.
+  if (reply.redirected === true && webOriginOrNull(reply.url ?? url) !== origin) {
+    throw new AppException('Download failed (redirected to another host)');
+  }
   return { status: reply.status, body: reply.body, type: reply.headers['content-type'] };
+}
+
+function webOriginOrNull(url: string): string | null {
+  try {
+    return webOrigin(url);
+  } catch {
+    return null;
+  }
 }
 
 /** Completes with the full path of the written file, or null when the user declined to choose where. */
@@ -86,16 +106,18 @@ export async function saveNetworkMediaToDevice(
   url: string,
   deps: MediaSavingDeps = defaultDeps,
 ): Promise<string | null> {
+  // Refused before anything is asked or fetched.
+  webOrigin(url);
   // Only what writing needs: a save never asks for access to the user's photos.
   if ((await deps.requestPermission('storage')) !== 'granted') {
     throw new AppException('Storage permission denied');
   }
-  const reply = await download(deps.http, url);
+  const reply = await download(deps.http, url, deps.maxBytes ?? MEDIA_SAVE_LIMIT_BYTES);
   if (reply.status !== 200) throw new AppException(`Download failed (${reply.status})`);
 
   const segment = lastPathSegment(url);
-  const fallback = `lumora_${deps.now()}${extensionOf(segment)}`;
-  const cleaned = _safeFileName(fileName ?? segment);
+  const fallback = `lumora_${deps.now()}${safeExtension(segment)}`;
+  const cleaned = safeFileName(fileName ?? segment);
   const directory = (await deps.files.downloadsDirectory()) ?? (await deps.files.documentsDirectory());
   const target = await freePath(deps.files, directory, cleaned !== '' ? cleaned : fallback);
   return deps.files.writeFile(target, reply.body, reply.type);

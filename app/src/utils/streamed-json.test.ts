@@ -83,6 +83,12 @@ describe('StreamedJsonObject', () => {
     ['a bad word', '{"a":tru}'],
     ['a closing bracket out of place', '{"a":1]}'],
     ['a bad element after a long run', history(1_000).replace(/,"statusUpdates"/, ',]"statusUpdates"')],
+    ['an array closed by a brace', '{"contacts":[{"id":"u2","username":"ben","displayName":"Ben"}}}'],
+    ['an array closed by a brace after a long run', history(1_000).replace(/\],"statusUpdates"/, '},"statusUpdates"')],
+    ['an object closed by a bracket', '{"user":{"id":"1"]}'],
+    ['brackets crossed inside an element', '{"a":[{"b":[1}]]}'],
+    ['brackets crossed inside a value', '{"a":{"b":[1}],"c":2}'],
+    ['nesting past the depth limit', `{"a":${'['.repeat(600)}${']'.repeat(600)}}`],
   ];
   const isObject = (text: string) => {
     try {
@@ -131,6 +137,81 @@ describe('StreamedJsonObject', () => {
       expect(refusal).toEqual({ error: new Error('bad1 at 299') });
       expect(readInPieces('{"messages":[{"id":"bad"}],"messages":[{"id":"a"}]}', sizes, ids, (r) => (refusal = r.refusal))).toEqual({ messages: ['0:a'] });
       expect(refusal).toBeNull();
+    });
+  });
+
+  test('reads nesting up to the depth limit, counting the object itself', () => {
+    const deepest = `{"a":${'['.repeat(511)}1${']'.repeat(511)}}`;
+    expect(readInPieces(deepest, [100])).toEqual(parseJson(deepest));
+    expect(readInPieces(`{"a":${'{"b":'.repeat(512)}1${'}'.repeat(512)}}`, [100])).toBeNull();
+  });
+
+  // A reader that copies the value received so far at every piece would copy about 250 GB here
+  // (8 MB in pieces of 128 bytes) and never finish; each character must be handled a fixed number
+  // of times, whatever the value's length.
+  test.each([
+    ['a text', (n: number) => `"${'a'.repeat(n)}"`],
+    ['a text of escapes', (n: number) => `"${'\\n'.repeat(n / 2)}"`],
+    ['a number', (n: number) => '7'.repeat(n)],
+    ['an array of one long element', (n: number) => `["${'a'.repeat(n)}"]`],
+  ])('one value of 8 MB (%s) arriving in small pieces is read', (_name, value) => {
+    const text = `{"v":${value(8 * 1024 * 1024)},"w":1}`;
+    expect(readInPieces(text, [128])).toEqual(parseJson(text));
+  });
+
+  test('a key of 8 MB arriving in small pieces is read', () => {
+    const key = 'k'.repeat(8 * 1024 * 1024);
+    expect(Object.keys(readInPieces(`{"${key}":1}`, [128]) ?? {})).toEqual([key]);
+  });
+
+  describe('whatever it accepts, JSON.parse accepts and reads alike', () => {
+    const random = (seed: number) => {
+      let state = seed;
+      return () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    };
+    const pick = <T,>(next: () => number, items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const value = (next: () => number, depth: number): string => {
+      const kind = Math.floor(next() * (depth > 3 ? 4 : 6));
+      if (kind === 0) return pick(next, ['0', '-12', '1.50', '9007199254740993', '1e3']);
+      if (kind === 1) return pick(next, ['"a"', '"}]"', '"\\"', '"\\u0041,"', '""']);
+      if (kind === 2) return pick(next, ['true', 'false', 'null']);
+      if (kind === 3) return pick(next, ['[]', '{}', ' [ ] ']);
+      if (kind === 4) return `[${Array.from({ length: Math.floor(next() * 4) }, () => value(next, depth + 1)).join(',')}]`;
+      const members = Array.from({ length: Math.floor(next() * 4) }, (_, i) => `"k${i}":${value(next, depth + 1)}`);
+      return `{${members.join(',')}}`;
+    };
+    /** A valid object of arrays and values, with a few characters then changed, added or dropped. */
+    const input = (seed: number): string => {
+      const next = random(seed);
+      const members = Array.from({ length: 1 + Math.floor(next() * 4) }, (_, i) => `"m${i}":${value(next, 0)}`);
+      let text = `{${members.join(',')}}`;
+      for (let edits = Math.floor(next() * 3); edits > 0; edits--) {
+        const at = Math.floor(next() * (text.length + 1));
+        const char = pick(next, ['{', '}', '[', ']', ',', ':', '"', '\\', ' ', '1', 'a', '.']);
+        const edit = Math.floor(next() * 3);
+        text = text.slice(0, at) + (edit === 2 ? '' : char) + text.slice(edit === 0 ? at : at + 1);
+      }
+      return text;
+    };
+    const wholeReading = (text: string): unknown => {
+      try {
+        return parseJson(text);
+      } catch {
+        return 'refused';
+      }
+    };
+
+    test.each(CUTS)('over generated inputs read %s', (_cut, sizes) => {
+      let accepted = 0;
+      for (let seed = 1; seed <= 3_000; seed++) {
+        const text = input(seed);
+        const read = readInPieces(text, sizes);
+        if (read === null) continue;
+        accepted++;
+        expect({ text, read: wholeReading(text) }).toEqual({ text, read });
+      }
+      // Most inputs stay valid or become invalid only in ways both readings refuse.
+      expect(accepted).toBeGreaterThan(750);
     });
   });
 

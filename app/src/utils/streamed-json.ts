@@ -1,12 +1,15 @@
 // Reads a JSON object reply while its bytes arrive, so that a long message history is mostly
 // parsed by the time its last byte lands, instead of all of it afterwards.
 //
-// Only the outer object's structure is followed here. Each member's value is handed to
-// `parseJson` as soon as it is complete; the elements of an array member are read in runs,
-// whenever a received piece completes some. Anything this reader is unsure of (another charset,
-// a leading byte-order mark, text that is not an object, any fault) makes it give up, and the
-// caller reads the whole body the ordinary way, which also gives the ordinary error.
-import { parseJson } from './exact-json';
+// Only the outer object's structure is followed here, and every bracket is matched. Each member's
+// value is handed to `parseJson` as soon as it is complete; the elements of an array member are
+// read in runs, whenever a received piece completes some. Every received character is looked at
+// once: text is kept as the pieces it came in and joined only when a value or run is complete, so a
+// single long value costs no more than many short ones. Anything this reader is unsure of (another
+// charset, a leading byte-order mark, text that is not an object, nesting past MAX_JSON_DEPTH, any
+// fault) makes it give up, and the caller reads the whole body the ordinary way, which also gives
+// the ordinary error.
+import { MAX_JSON_DEPTH, parseJson } from './exact-json';
 
 /**
  * Readers for the elements of array members, by member name: a member read while it arrives is
@@ -37,6 +40,8 @@ enum Stage {
   Start,
   /** After "{" or ",": a key (or, right after "{", the "}"). */
   Key,
+  /** Inside a key's text. */
+  KeyText,
   /** After a key: the ":". */
   Colon,
   /** After ":": the start of a value. */
@@ -57,34 +62,41 @@ const RUN_CHARS = 64 * 1024;
 /** An array's first run is shorter, so that its first elements are ready early. */
 const FIRST_RUN_CHARS = 16 * 1024;
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-/** How many backslashes stand right before `end`, looking back no further than `from`. */
-function backslashesBefore(text: string, end: number, from: number): number {
-  let count = 0;
-  while (end - 1 - count >= from && text.charCodeAt(end - 1 - count) === BACKSLASH) count++;
-  return count;
-}
+class Refused extends Error {}
 
 export class StreamedJsonObject {
   private readonly _decoder: { decode(bytes?: Uint8Array, options?: { stream: boolean }): string } | null =
     typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
   private _stage = Stage.Start;
-  /** Received text not yet consumed; `_pos` is how far it has been scanned. */
-  private _text = '';
-  private _pos = 0;
-  /** Where the value being scanned starts in `_text`. */
-  private _valueStart = 0;
-  /** Inside a value: nesting depth, and whether inside a string (after a backslash). */
-  private _depth = 0;
+  private _afterOpen = false;
+  /** The key, value or array run being read, as the pieces of text it arrived in. */
+  private _pieces: string[] = [];
+  private _piecesChars = 0;
+  /** Where, in the piece being scanned, the text of what is being read starts. */
+  private _segmentStart = 0;
+  /** Inside a text (and right after a backslash there). */
   private _inString = false;
   private _escaped = false;
+  /** The next quote and backslash at or after the scan point in the piece being scanned; -1: none. */
+  private _nextQuote = -1;
+  private _nextBackslash = -1;
+  /** Brackets open inside the value being read, innermost last. */
+  private _open: number[] = [];
+  /** In an array: the last "," between its elements, as a piece of `_pieces` and an offset in it. */
+  private _comma: { piece: number; offset: number; charsBefore: number } | null = null;
+  /** The array's next run follows a ",", so it must hold an element. */
+  private _runAfterComma = false;
   private _key = '';
   private _elements: unknown[] = [];
   private readonly _result: Record<string, unknown> = {};
@@ -107,7 +119,7 @@ export class StreamedJsonObject {
     this._bytes += chunk.byteLength;
     if (this._stage === Stage.Failed) return;
     try {
-      if (this._decoder === null) throw new Error('no decoder');
+      if (this._decoder === null) throw new Refused('no decoder');
       this._take(this._decoder.decode(chunk, { stream: true }));
     } catch {
       this._fail();
@@ -136,190 +148,243 @@ export class StreamedJsonObject {
 
   private _fail(): void {
     this._stage = Stage.Failed;
-    this._text = '';
+    this._pieces = [];
     this._elements = [];
+    this._open = [];
   }
 
   private _take(piece: string): void {
-    // Only the unconsumed tail is kept (see _compact), so the text joined here stays short.
-    this._text += piece;
-    this._scan();
-    if (this._stage === Stage.Elements) this._readElements(false);
-    this._compact();
-  }
-
-  /** Drops what is consumed: everything before the value being read (or the scan point). */
-  private _compact(): void {
-    const keep = this._stage === Stage.Elements || this._stage === Stage.Other ? this._valueStart : this._pos;
-    if (keep > 0) {
-      this._text = this._text.slice(keep);
-      this._pos -= keep;
-      this._valueStart -= keep;
-      if (this._lastComma >= 0) this._lastComma -= keep;
-    }
-  }
-
-  private _scan(): void {
-    const text = this._text;
-    while (this._pos < text.length) {
+    if (piece.length === 0) return;
+    this._segmentStart = 0;
+    this._nextQuote = -2;
+    this._nextBackslash = -2;
+    let i = 0;
+    while (i < piece.length) {
       switch (this._stage) {
+        case Stage.KeyText:
+          i = this._scanKey(piece, i);
+          continue;
         case Stage.Elements:
         case Stage.Other:
-          this._scanValue();
-          if (this._stage === Stage.Elements || this._stage === Stage.Other) return;
+          i = this._scanValue(piece, i);
           continue;
         case Stage.Failed:
           return;
       }
-      const c = text.charCodeAt(this._pos);
+      const c = piece.charCodeAt(i);
       if (isSpace(c)) {
-        this._pos++;
+        i++;
         continue;
       }
       switch (this._stage) {
         case Stage.Start:
-          if (c !== 0x7b /* { */) return this._fail();
-          this._pos++;
+          if (c !== OPEN_BRACE) throw new Refused('not an object');
           this._stage = Stage.Key;
           this._afterOpen = true;
+          i++;
           break;
         case Stage.Key:
-          if (c === 0x7d /* } */ && this._afterOpen) {
-            this._pos++;
+          if (c === CLOSE_BRACE && this._afterOpen) {
             this._stage = Stage.Done;
+            i++;
           } else if (c === QUOTE) {
-            const end = this._stringEnd(this._pos);
-            if (end < 0) return; // the rest of the key is still to come
-            this._key = JSON.parse(text.slice(this._pos, end)) as string;
-            this._pos = end;
-            this._stage = Stage.Colon;
-          } else return this._fail();
+            this._begin(i);
+            this._inString = true;
+            this._stage = Stage.KeyText;
+            i++;
+          } else throw new Refused('expected a key');
           break;
         case Stage.Colon:
-          if (c !== COLON) return this._fail();
-          this._pos++;
+          if (c !== COLON) throw new Refused('expected ":"');
           this._stage = Stage.Value;
+          i++;
           break;
         case Stage.Value:
-          this._valueStart = this._pos;
-          this._depth = 0;
-          this._inString = false;
-          this._escaped = false;
-          if (c === 0x5b /* [ */) {
-            this._pos++;
-            this._depth = 1;
+          if (c === OPEN_BRACKET) {
+            // The run's text starts after the "[".
+            this._begin(i + 1);
             this._elements = [];
+            this._comma = null;
+            this._runAfterComma = false;
             this._refusals.delete(this._key);
             this._stage = Stage.Elements;
-          } else this._stage = Stage.Other;
+            this._depthCheck();
+            i++;
+          } else {
+            this._begin(i);
+            this._stage = Stage.Other;
+          }
           break;
         case Stage.Next:
-          this._pos++;
           if (c === COMMA) {
             this._stage = Stage.Key;
             this._afterOpen = false;
-          } else if (c === 0x7d /* } */) this._stage = Stage.Done;
-          else return this._fail();
+          } else if (c === CLOSE_BRACE) this._stage = Stage.Done;
+          else throw new Refused('expected "," or "}"');
+          i++;
           break;
         case Stage.Done:
-          return this._fail();
+          throw new Refused('text after the object');
       }
+    }
+    if (this._stage === Stage.KeyText || this._stage === Stage.Elements || this._stage === Stage.Other) {
+      // What is being read goes on in the next piece: keep this one's part of it.
+      this._keep(piece.slice(this._segmentStart));
+      if (this._stage === Stage.Elements) this._readRun();
     }
   }
 
-  private _afterOpen = false;
+  /** Starts collecting the text of a key, value or run at `at` in the piece being scanned. */
+  private _begin(at: number): void {
+    this._pieces = [];
+    this._piecesChars = 0;
+    this._segmentStart = at;
+    this._inString = false;
+    this._escaped = false;
+    this._open = [];
+  }
 
-  /** The index just after the string starting at `start`, or -1 when it has not all arrived. */
-  private _stringEnd(start: number): number {
-    const text = this._text;
-    let i = start + 1;
-    for (;;) {
-      const quote = text.indexOf('"', i);
-      if (quote < 0) return -1;
-      let slashes = 0;
-      while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes++;
-      if (slashes % 2 === 0) return quote + 1;
-      i = quote + 1;
-    }
+  private _keep(text: string): void {
+    if (text.length === 0) return;
+    this._pieces.push(text);
+    this._piecesChars += text.length;
+  }
+
+  /** The collected text with the piece being scanned up to `end`. */
+  private _collected(piece: string, end: number): string {
+    const tail = piece.slice(this._segmentStart, end);
+    const text = this._pieces.length === 0 ? tail : this._pieces.join('') + tail;
+    this._pieces = [];
+    this._piecesChars = 0;
+    return text;
+  }
+
+  private _depthCheck(): void {
+    // The object itself, the array being read, and what is open inside the value.
+    const depth = 1 + (this._stage === Stage.Elements ? 1 : 0) + this._open.length;
+    if (depth > MAX_JSON_DEPTH) throw new Refused('nested too deeply');
   }
 
   /**
-   * Scans a value from `_pos` until it ends. An array's elements are read whenever the scan
-   * leaves the array's own level at a ","; any other value is read whole once it ends.
+   * The index of the quote that ends the text being scanned, or -1 when it ends in a later piece.
+   * The next quote and backslash are looked for once per piece position, never again from the
+   * start, so a long text with many escapes is still scanned once.
    */
-  private _scanValue(): void {
-    const text = this._text;
-    const array = this._stage === Stage.Elements;
-    let i = this._pos;
-    let depth = this._depth;
-    let inString = this._inString;
-    let escaped = this._escaped;
-    for (; i < text.length; i++) {
-      if (inString) {
-        // Most of a history is text inside strings: jump to the quote that ends this one.
-        if (escaped) {
-          escaped = false;
-          i++;
+  private _closingQuote(piece: string, from: number): number {
+    let i = from;
+    if (this._escaped) {
+      this._escaped = false;
+      i++;
+    }
+    for (;;) {
+      if (i >= piece.length) return -1;
+      if (this._nextQuote !== -1 && this._nextQuote < i) this._nextQuote = piece.indexOf('"', i);
+      if (this._nextBackslash !== -1 && this._nextBackslash < i) this._nextBackslash = piece.indexOf('\\', i);
+      const quote = this._nextQuote;
+      const backslash = this._nextBackslash;
+      if (backslash !== -1 && (quote === -1 || backslash < quote)) {
+        if (backslash + 1 >= piece.length) {
+          this._escaped = true;
+          return -1;
         }
-        const from = i;
-        let quote = text.indexOf('"', i);
-        for (; quote >= 0; quote = text.indexOf('"', quote + 1)) {
-          if (backslashesBefore(text, quote, from) % 2 === 0) break;
-        }
-        if (quote < 0) {
-          escaped = backslashesBefore(text, text.length, from) % 2 === 1;
-          i = text.length;
-          break;
-        }
-        inString = false;
-        i = quote;
+        i = backslash + 2;
         continue;
       }
-      const c = text.charCodeAt(i);
-      if (c === QUOTE) inString = true;
-      else if (c === 0x7b || c === 0x5b) depth++;
-      else if (c === 0x7d || c === 0x5d) {
-        if (depth === 0) {
-          // A scalar ends before the bracket that closes the object.
-          this._pos = i;
-          this._endValue(false);
-          return;
-        }
-        depth--;
-        if (depth === 0) {
-          // The value ends with this bracket.
-          this._pos = i + 1;
-          this._endValue(array);
-          return;
-        }
-      } else if (depth === 0 && (c === COMMA || isSpace(c))) {
-        // A scalar ends before this character.
-        this._pos = i;
-        this._endValue(false);
-        return;
-      } else if (array && depth === 1 && c === COMMA) {
-        this._lastComma = i;
-      }
+      return quote;
     }
-    this._pos = i;
-    this._depth = depth;
-    this._inString = inString;
-    this._escaped = escaped;
   }
 
-  /** The "," after the last complete element seen in the array being read, or -1. */
-  private _lastComma = -1;
+  /** Scans a key's text; once it ends the key is read and a ":" is due. */
+  private _scanKey(piece: string, from: number): number {
+    const quote = this._closingQuote(piece, from);
+    if (quote < 0) return piece.length;
+    this._inString = false;
+    this._key = JSON.parse(this._collected(piece, quote + 1)) as string;
+    this._stage = Stage.Colon;
+    return quote + 1;
+  }
 
-  /** Reads the complete elements received so far (all of them once the array has ended). */
-  private _readElements(ended: boolean): void {
-    const end = ended ? this._pos - 1 : this._lastComma;
-    if (end <= this._valueStart) return;
-    const body = this._text.slice(this._valueStart + 1, end);
-    if (!ended && body.length < (this._elements.length === 0 ? FIRST_RUN_CHARS : RUN_CHARS)) return;
-    const run = parseJson(`[${body}]`) as unknown[];
-    // "[]" is an empty array, but a run after a "," (or before one) must hold an element.
-    const afterComma = this._text.charCodeAt(this._valueStart) === COMMA;
-    if (run.length === 0 && (afterComma || !ended)) throw new SyntaxError('Missing array element');
+  /**
+   * Scans a value from `from` until it ends or the piece does, and gives the index to go on from.
+   * An array's elements are read in runs cut at the "," between them; any other value is read
+   * whole once it ends.
+   */
+  private _scanValue(piece: string, from: number): number {
+    const array = this._stage === Stage.Elements;
+    const open = this._open;
+    let i = from;
+    while (i < piece.length) {
+      if (this._inString) {
+        const quote = this._closingQuote(piece, i);
+        if (quote < 0) return piece.length;
+        this._inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const c = piece.charCodeAt(i);
+      if (c === QUOTE) {
+        this._inString = true;
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        open.push(c);
+        this._depthCheck();
+      } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (open.length === 0) {
+          if (array) {
+            if (c !== CLOSE_BRACKET) throw new Refused('"}" closes an array');
+            this._endArray(piece, i);
+            return i + 1;
+          }
+          // A scalar ends before the bracket that closes the object.
+          this._endValue(piece, i);
+          return i;
+        }
+        if (open.pop() !== (c === CLOSE_BRACE ? OPEN_BRACE : OPEN_BRACKET)) throw new Refused('mismatched bracket');
+        if (open.length === 0 && !array) {
+          // The value ends with this bracket.
+          this._endValue(piece, i + 1);
+          return i + 1;
+        }
+      } else if (open.length === 0) {
+        if (array) {
+          if (c === COMMA) {
+            this._comma = { piece: this._pieces.length, offset: i - this._segmentStart, charsBefore: this._piecesChars + i - this._segmentStart };
+          }
+        } else if (c === COMMA || isSpace(c)) {
+          // A scalar ends before this character.
+          this._endValue(piece, i);
+          return i;
+        }
+      }
+      i++;
+    }
+    return i;
+  }
+
+  /** Reads the run of complete elements before the last "," once it is long enough. */
+  private _readRun(): void {
+    const comma = this._comma;
+    if (comma === null) return;
+    if (comma.charsBefore < (this._elements.length === 0 ? FIRST_RUN_CHARS : RUN_CHARS)) return;
+    const pieces = this._pieces;
+    const cut = pieces[comma.piece];
+    const body = pieces.slice(0, comma.piece).join('') + cut.slice(0, comma.offset);
+    const rest = [cut.slice(comma.offset + 1), ...pieces.slice(comma.piece + 1)].filter((p) => p.length > 0);
+    this._pieces = rest;
+    this._piecesChars = rest.reduce((sum, p) => sum + p.length, 0);
+    this._comma = null;
+    // A "," follows this run, so it must hold an element.
+    const run = this._parseRun(body);
+    if (run.length === 0) throw new Refused('missing array element');
+    this._runAfterComma = true;
+    this._addElements(run);
+    if (this._onRun !== undefined && !this._refusals.has(this._key)) this._onRun(this._key, this._elements);
+  }
+
+  private _parseRun(body: string): unknown[] {
+    return parseJson(`[${body}]`) as unknown[];
+  }
+
+  private _addElements(run: unknown[]): void {
     const elements = this._elements;
     const reader = Object.prototype.hasOwnProperty.call(this._readers, this._key) ? this._readers[this._key] : undefined;
     for (let i = 0; i < run.length; i++) {
@@ -333,30 +398,34 @@ export class StreamedJsonObject {
       }
       elements.push(element);
     }
-    // The next run starts after the comma, which is kept in front of it as a stand-in "[".
-    this._valueStart = end;
-    this._lastComma = -1;
-    if (!ended && this._onRun !== undefined && !this._refusals.has(this._key)) this._onRun(this._key, elements);
   }
 
-  private _endValue(array: boolean): void {
-    let value: unknown;
-    if (array) {
-      this._readElements(true);
-      value = this._elements;
-      this._elements = [];
-    } else {
-      // Inside brackets, so a number at the end reads as it does when something follows it.
-      const wrapped = parseJson(`[${this._text.slice(this._valueStart, this._pos)}]`) as unknown[];
-      if (wrapped.length !== 1) throw new SyntaxError('Expected one value');
-      value = wrapped[0];
-    }
-    this._lastComma = -1;
+  /** The array ends at `end` (its "]") in the piece being scanned. */
+  private _endArray(piece: string, end: number): void {
+    const run = this._parseRun(this._collected(piece, end));
+    // "[]" is an empty array, but the text after a "," must hold an element.
+    if (run.length === 0 && this._runAfterComma) throw new Refused('missing array element');
+    this._addElements(run);
+    const value = this._elements;
+    this._elements = [];
+    this._comma = null;
+    this._set(value);
+  }
+
+  /** A value other than an array ends at `end` in the piece being scanned. */
+  private _endValue(piece: string, end: number): void {
+    // Inside brackets, so a number at the end reads as it does when something follows it.
+    const wrapped = parseJson(`[${this._collected(piece, end)}]`) as unknown[];
+    if (wrapped.length !== 1) throw new Refused('expected one value');
+    this._set(wrapped[0]);
+  }
+
+  private _set(value: unknown): void {
     // "__proto__" must become a plain member, as JSON.parse makes it.
     if (this._key === '__proto__') {
       Object.defineProperty(this._result, this._key, { value, enumerable: true, writable: true, configurable: true });
     } else this._result[this._key] = value;
-    this._valueStart = this._pos;
+    this._open = [];
     this._stage = Stage.Next;
   }
 }

@@ -13,7 +13,7 @@ export async function reachableByUsername(ctx: AppContext, me: SignedInUser, typ
   const username = usernameFromLookup(typed);
   if (username === '') throw badRequest('Enter a username');
   if (username === me.username) throw badRequest(selfRefusal);
-  const wait = ctx.lookupRate.take(me.id, 1, ctx.now());
+  const wait = await ctx.lookupRate.take(me.id, ctx.now());
   if (wait > 0) throw tooMany('You are looking people up too fast.', wait);
   const other = isValidUsername(username) ? await ctx.users.findByUsername(username) : undefined;
   if (other === undefined || other.bannedAt !== null || !(await mayReach(ctx, me.id, other))) throw notFound(UNREACHABLE);

@@ -1,5 +1,5 @@
 // Files stored by this server, so that messages can only point at media it issued.
-import type { Database } from './engine';
+import type { Database, Queryable } from './engine';
 
 export interface UploadRow {
   path: string;
@@ -11,8 +11,9 @@ export interface UploadRow {
 export class UploadsStore {
   constructor(private readonly db: Database) {}
 
-  async add(upload: UploadRow & { size: number }, now: number): Promise<void> {
-    await this.db.run('INSERT INTO uploads (path, chat_id, uploader_id, folder, size, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+  /** Records a stored file (inside `tx` when given). */
+  async add(upload: UploadRow & { size: number }, now: number, tx: Queryable = this.db): Promise<void> {
+    await tx.run('INSERT INTO uploads (path, chat_id, uploader_id, folder, size, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       upload.path,
       upload.chatId,
       upload.uploaderId,

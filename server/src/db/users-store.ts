@@ -150,6 +150,10 @@ export class UsersStore {
     await this.db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
   }
 
+  async deleteTokenByHash(tokenHash: Buffer): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash]);
+  }
+
   /** Signs the account out everywhere; gives the number of tokens that stopped working. */
   async revokeTokens(userId: number): Promise<number> {
     return (await this.db.run('DELETE FROM tokens WHERE user_id = ?', [userId])).changes;

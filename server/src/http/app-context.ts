@@ -15,9 +15,10 @@ import { tokenHashText } from '../auth/tokens';
 import { TokenUses } from '../auth/token-uses';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { LoginThrottle } from '../auth/login-throttle';
+import { LimitBucketsStore } from '../db/limit-buckets-store';
+import { UploadGate } from '../media/upload-gate';
 import { forbidden, unauthorized } from './http-error';
-import { RateLimiter } from './rate-limiter';
-import { TokenBuckets } from './token-buckets';
+import { SharedRate } from './shared-rate';
 
 export interface SignedInUser extends UserRow {
   tokenId: number;
@@ -31,6 +32,13 @@ export interface AuthenticateOptions {
 const EXPIRED = 'Your session has expired. Please sign in again.';
 export const COMPLIANCE_FIRST = 'Confirm your date of birth and accept the Terms of Service first';
 
+/** The token of the request's `Authorization: Bearer …` header, or null without one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
 export class AppContext {
   readonly users: UsersStore;
   readonly bannedUsernames: BannedUsernamesStore;
@@ -39,14 +47,19 @@ export class AppContext {
   readonly uploads: UploadsStore;
   readonly audit: AuditLogStore;
   readonly mediaDir: string;
-  readonly authLimiter: RateLimiter;
+  readonly limitBuckets: LimitBucketsStore;
+  /** Sign-in and registration attempts per client address. */
+  readonly authLimiter: SharedRate;
   private readonly signedIn: SignedInCache<TokenOwnerRow>;
   readonly tokenUses: TokenUses;
   readonly loginThrottle: LoginThrottle;
-  readonly sendRate: TokenBuckets<number>;
-  readonly uploadBytesRate: TokenBuckets<number>;
-  readonly lookupRate: TokenBuckets<number>;
-  readonly settingsWrites: TokenBuckets<number>;
+  readonly sendRate: SharedRate;
+  readonly uploadGate: UploadGate;
+  /** People one account may look up by username. */
+  readonly lookupRate: SharedRate;
+  readonly settingsWrites: SharedRate;
+  /** Token checks already started for a request, before its body was read. */
+  private readonly earlyChecks = new WeakMap<FastifyRequest, Promise<SignedInUser>>();
 
   constructor(
     readonly config: ServerConfig,
@@ -60,19 +73,17 @@ export class AppContext {
     this.uploads = new UploadsStore(db);
     this.audit = new AuditLogStore(db);
     this.mediaDir = mediaDirOf(config);
-    // These counters live in each process: every process allows its share of the limit.
-    const share = processShare(config);
-    this.authLimiter = new RateLimiter({ ...config.authRateLimit, max: share(config.authRateLimit.max) });
+    // The limits live in the database, so they hold as configured whatever the processes.
+    this.limitBuckets = new LimitBucketsStore(db);
+    const { max, windowMs } = config.authRateLimit;
+    this.authLimiter = new SharedRate(this.limitBuckets, 'auth', { burst: max, perMinute: (max * 60_000) / windowMs });
     this.signedIn = new SignedInCache(db);
     this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
-    this.sendRate = new TokenBuckets({ burst: share(config.sendRate.burst), perMinute: share(config.sendRate.perMinute) });
-    this.settingsWrites = new TokenBuckets({ burst: share(config.settingsWriteRate.burst), perMinute: share(config.settingsWriteRate.perMinute) });
-    this.lookupRate = new TokenBuckets({ burst: share(config.lookupRate.burst), perMinute: share(config.lookupRate.perMinute) });
-    this.uploadBytesRate = new TokenBuckets({
-      burst: share(config.uploadBytesRate.burst),
-      perMinute: share(config.uploadBytesRate.perMinute),
-    });
+    this.sendRate = new SharedRate(this.limitBuckets, 'send', config.sendRate);
+    this.uploadGate = new UploadGate(db, this.limitBuckets, config, this.mediaDir, () => this.now());
+    this.lookupRate = new SharedRate(this.limitBuckets, 'lookup', config.lookupRate);
+    this.settingsWrites = new SharedRate(this.limitBuckets, 'settings', config.settingsWriteRate);
   }
 
   now(): number {
@@ -92,10 +103,15 @@ export class AppContext {
    * 403 for a banned account and, outside the compliance step, for an account that still owes it.
    */
   async authenticate(request: FastifyRequest, options: AuthenticateOptions = {}): Promise<SignedInUser> {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match?.[1]) throw unauthorized('Not signed in');
-    const key = tokenHashText(match[1]);
+    const early = this.earlyChecks.get(request);
+    if (early !== undefined) {
+      const user = await early;
+      if (!options.duringCompliance && this.needsCompliance(user)) throw forbidden(COMPLIANCE_FIRST);
+      return user;
+    }
+    const token = bearerToken(request);
+    if (token === null) throw unauthorized('Not signed in');
+    const key = tokenHashText(token);
     const found = await this.signedIn.get(key, () => this.users.findByTokenHash(Buffer.from(key, 'base64')));
     if (!found) throw unauthorized(EXPIRED);
     const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;
@@ -118,6 +134,16 @@ export class AppContext {
     }
     if (!options.duringCompliance && this.needsCompliance(user)) throw forbidden(COMPLIANCE_FIRST);
     return user;
+  }
+
+  /**
+   * Checks the bearer token before the request's body is read (401 or 403 as `authenticate`),
+   * so that a bad token costs no body; the route's own `authenticate` then reuses the answer.
+   */
+  async authenticateEarly(request: FastifyRequest): Promise<void> {
+    const check = this.authenticate(request, { duringCompliance: true });
+    this.earlyChecks.set(request, check);
+    await check;
   }
 
   /** Whether `viewer` may see `user`'s profile; the others get the answer an unknown id gets. */
@@ -170,7 +196,7 @@ export function mediaDirOf(config: Pick<ServerConfig, 'mediaDir' | 'dataDir'>): 
   return config.mediaDir ?? path.join(config.dataDir, 'media');
 }
 
-/** A limit kept in each process's memory, as each process's share of it (rounded up). */
+/** A limit only each process can count (its own connections), as each process's share of it (rounded up). */
 export function processShare(config: Pick<ServerConfig, 'processCount' | 'workers'>): (limit: number) => number {
   const processes = config.processCount * config.workers;
   return (limit) => Math.max(1, Math.ceil(limit / processes));

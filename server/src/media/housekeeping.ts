@@ -1,5 +1,6 @@
 // Periodic clean-up: uploads that nothing uses once their grace period is over, tokens past
-// their lifetime, and sign-in failures no longer counted.
+// their lifetime, sign-in failures no longer counted, full rate buckets and the reservations of
+// uploads that can no longer be running.
 import fs from 'node:fs';
 import type { AppContext } from '../http/app-context';
 import { unusedBefore } from '../auth/token-lifetime';
@@ -15,6 +16,8 @@ export async function sweepOnce(ctx: AppContext): Promise<number> {
   await ctx.users.deleteTokensUnusedSince(unusedBefore(now, ctx.config.tokenLifetimeMs));
   // An address not signed in from for a token's lifetime is trusted no longer.
   await ctx.loginThrottle.forget(now, now - ctx.config.tokenLifetimeMs);
+  await ctx.limitBuckets.sweep(now);
+  await ctx.uploadGate.forgetStale(now);
   let removed = 0;
   for (;;) {
     // Rows go first, so that no message can point at a file being deleted.

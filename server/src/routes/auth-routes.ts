@@ -1,4 +1,4 @@
-// Sign-in, registration, the session's own user and the compliance confirmation.
+// Sign-in, registration, sign-out, the session's own user and the compliance confirmation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   displayNameProblem,
@@ -12,7 +12,8 @@ import {
 } from '../auth/account-rules';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
-import type { AppContext } from '../http/app-context';
+import { bearerToken, type AppContext } from '../http/app-context';
+import { addressKey } from '../http/client-address';
 import { objectBody, requiredAnyText, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from '../http/http-error';
 import { isUniqueViolation } from '../db/engine';
@@ -20,9 +21,12 @@ import { accountJson } from '../http/wire';
 
 const WRONG_LOGIN = 'Wrong username or password';
 
-function limitAttempts(ctx: AppContext, request: FastifyRequest, action: string): void {
-  const wait = ctx.authLimiter.hit(`${action}:${request.ip}`);
-  if (wait > 0) throw tooMany('Too many attempts.', wait);
+/** Counts an attempt per client address; a hook, so that a refused attempt's body is never read. */
+function limitAttempts(ctx: AppContext, action: string): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    const wait = await ctx.authLimiter.take(`${action}:${addressKey(request.ip)}`, ctx.now());
+    if (wait > 0) throw tooMany('Too many attempts.', wait);
+  };
 }
 
 /** A date of birth that is a real date at least the minimum age ago, as YYYY-MM-DD. */
@@ -45,8 +49,7 @@ async function issueToken(ctx: AppContext, userId: number): Promise<string> {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/auth/login.php', async (request) => {
-    limitAttempts(ctx, request, 'login');
+  app.post('/api/auth/login.php', { onRequest: limitAttempts(ctx, 'login') }, async (request) => {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     const password = requiredAnyText(body, 'password');
@@ -70,8 +73,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { token: await issueToken(ctx, user.id), user: accountJson(ctx, request, user) };
   });
 
-  app.post('/api/auth/register.php', async (request, reply) => {
-    limitAttempts(ctx, request, 'register');
+  app.post('/api/auth/register.php', { onRequest: limitAttempts(ctx, 'register') }, async (request, reply) => {
     const body = objectBody(request);
     const username = normalizeUsername(requiredText(body, 'username'));
     if (!isValidUsername(username)) {
@@ -107,6 +109,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.loginThrottle.succeeded(username, request.ip, ctx.now());
     reply.code(201);
     return { token: await issueToken(ctx, id), user: accountJson(ctx, request, user) };
+  });
+
+  // Ends the token it is sent with, on every process at once (the signed-in cache follows the
+  // database). The same answer whether the token was valid, already ended or missing, so that
+  // signing out twice, or after the token expired, is no failure.
+  app.post('/api/auth/logout.php', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token !== null) await ctx.users.deleteTokenByHash(tokenHash(token));
+    reply.code(204);
+    return reply.send();
   });
 
   app.get('/api/auth/me.php', async (request) => {

@@ -39,11 +39,17 @@ async function memberChat<T extends ChatRow>(
   return chat;
 }
 
+/** The largest id a message row can have: SQLite's INTEGER and PostgreSQL's BIGINT are 64-bit. */
+const MAX_ROW_ID = 2n ** 63n - 1n;
+
 function readSinceId(request: FastifyRequest): number {
   const raw = queryParam(request, 'sinceId');
   if (raw === undefined || raw.trim() === '') return 0;
-  if (!/^\d{1,15}$/.test(raw.trim())) throw badRequest('sinceId must be a whole number');
-  return Number(raw.trim());
+  const text = raw.trim();
+  if (!/^\d{1,40}$/.test(text) || BigInt(text) > MAX_ROW_ID) throw badRequest('sinceId must be a whole number');
+  // Ids are handled as numbers, exact below 2^53, which no id issued here comes near: a larger
+  // sinceId lies past every message, as the largest exact number does.
+  return Math.min(Number(text), Number.MAX_SAFE_INTEGER);
 }
 
 /** Whether the sender of messages to `reader` may see that they were read. */
@@ -212,7 +218,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/messages.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
-    const wait = ctx.sendRate.take(me.id, 1, ctx.now());
+    const wait = await ctx.sendRate.take(me.id, ctx.now());
     if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
     const chat = await memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
     const message = await readNewMessage(ctx, chat.id, me.id, objectBody(request));

@@ -22,7 +22,7 @@ export function legalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/users/privacy.php', async (request) => {
     const me = await ctx.authenticate(request, { duringCompliance: true });
-    limitSettingsWrites(ctx, me);
+    await limitSettingsWrites(ctx, me);
     const value = objectBody(request).showInPublicDirectory;
     if (typeof value !== 'boolean') throw badRequest('showInPublicDirectory must be true or false');
     await ctx.users.setShowInDirectory(me.id, value);

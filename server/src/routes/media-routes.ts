@@ -4,75 +4,53 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { AppContext, SignedInUser } from '../http/app-context';
 import { parseId } from '../http/body-readers';
-import { badRequest, HttpError, notFound, tooLarge, tooMany } from '../http/http-error';
+import { addressKey } from '../http/client-address';
+import { badRequest, HttpError, notFound } from '../http/http-error';
+import type { UploadRow } from '../db/uploads-store';
 import { CHAT_FOLDERS, PROFILE_KINDS, resolveMediaPath, servedTypeOf, type ProfileKind } from '../media/media-files';
-import { storeUpload, type StoredFile } from '../media/store-upload';
+import { storeUpload, type ReceivedBytes, type StoredFile } from '../media/store-upload';
+import { quotaUsedUp } from '../media/upload-gate';
 
 const TEXT_FIELD_MAX = 200;
-const MB = 1024 * 1024;
-
-/**
- * Bytes each account's uploads still under way may bring: what they declared (Content-Length, which
- * the body cannot pass) or, without it, the most they may hold. Counted with what is stored, so
- * that uploads sent side by side share the quota and the rate instead of each seeing all of it.
- */
-type UploadsUnderWay = Map<number, number>;
 
 function declaredBytes(request: FastifyRequest): number | undefined {
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
+type StoreFile = (fields: Record<string, string>, file: MultipartFile, received: ReceivedBytes) => Promise<StoredFile>;
+
 /**
- * The most one upload by `user` may hold: the kind's own limit or what is left of the account's
- * storage (`storedBytes` already kept), whichever is smaller. Refuses at once when the account is
- * out of storage or upload rate.
+ * Stores one upload within the room the upload gate grants it (the account's storage and upload
+ * rate, the address's upload rate, the disk), and records it as `row` says.
  */
-function uploadAllowance(
-  ctx: AppContext,
-  user: SignedInUser,
-  kindMax: number,
-  storedBytes: number,
-  underWay: number,
-): { maxBytes: number; quotaBound: boolean } {
-  const wait = ctx.uploadBytesRate.waitSeconds(user.id, underWay + 1, ctx.now());
-  if (wait > 0) throw tooMany('You are uploading too much at once.', wait);
-  const left = ctx.config.storageQuotaBytes - storedBytes - underWay;
-  if (left <= 0) throw quotaUsedUp(ctx);
-  return left < kindMax ? { maxBytes: left, quotaBound: true } : { maxBytes: kindMax, quotaBound: false };
-}
-
-function quotaUsedUp(ctx: AppContext): HttpError {
-  const mb = Math.floor(ctx.config.storageQuotaBytes / MB);
-  return tooLarge(`This file does not fit in your storage of ${mb} MB. Files no message or profile uses are removed after a while.`);
-}
-
-/** Stores one upload within the account's allowance and charges it to the upload rate. */
 async function receiveUpload(
   ctx: AppContext,
-  underWay: UploadsUnderWay,
   request: FastifyRequest,
   user: SignedInUser,
   kindMax: number,
-  store: (fields: Record<string, string>, file: MultipartFile) => Promise<StoredFile>,
+  store: StoreFile,
+  row: (stored: StoredFile) => UploadRow,
 ): Promise<StoredFile> {
-  const storedBytes = await ctx.uploads.bytesOf(user.id);
-  // From here to the reservation nothing waits, so uploads arriving together each see the others'.
-  const others = underWay.get(user.id) ?? 0;
-  const allowance = uploadAllowance(ctx, user, kindMax, storedBytes, others);
-  const reserved = Math.min(declaredBytes(request) ?? Infinity, allowance.maxBytes);
-  underWay.set(user.id, others + reserved);
+  const ticket = await ctx.uploadGate.open(user.id, addressKey(request.ip), kindMax, declaredBytes(request));
+  let stored: StoredFile | undefined;
   try {
-    const stored = await readUpload(request, allowance.maxBytes, store);
-    ctx.uploadBytesRate.charge(user.id, stored.size, ctx.now());
+    stored = await readUpload(request, ticket.maxBytes, (fields, file) => store(fields, file, ticket.received));
+    const { size } = stored;
+    await ctx.db.transaction(async (tx) => {
+      await ticket.finish(tx, size);
+      await ctx.uploads.add({ ...row(stored!), size }, ctx.now(), tx);
+    });
     return stored;
   } catch (error) {
-    if (allowance.quotaBound && error instanceof HttpError && error.statusCode === 413) throw quotaUsedUp(ctx);
+    // Left unrecorded, the file would never be swept away; an unreleased reservation lapses by itself.
+    const file = stored && resolveMediaPath(ctx.mediaDir, stored.mediaPath);
+    if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    await ticket.abandon().catch(() => undefined);
+    if (ticket.quotaBound && error instanceof HttpError && error.statusCode === 413) {
+      throw quotaUsedUp(ctx.config.storageQuotaBytes);
+    }
     throw error;
-  } finally {
-    const left = (underWay.get(user.id) ?? reserved) - reserved;
-    if (left > 0) underWay.set(user.id, left);
-    else underWay.delete(user.id);
   }
 }
 
@@ -165,36 +143,44 @@ async function sendMedia(ctx: AppContext, request: FastifyRequest, reply: Fastif
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const underWay: UploadsUnderWay = new Map();
   app.post('/api/media/upload.php', async (request) => {
     const me: SignedInUser = await ctx.authenticate(request);
     let chatId = 0;
     let folder = '';
-    const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxUploadBytes, async (fields, file) => {
-      chatId = parseId(fields.chatId, 'chatId');
-      if (!(await ctx.chats.chatOfMember(chatId, me.id))) throw notFound('Chat not found');
-      folder = fields.folder ?? '';
-      if (!(CHAT_FOLDERS as readonly string[]).includes(folder)) {
-        throw badRequest(`folder must be one of ${CHAT_FOLDERS.join(', ')}`);
-      }
-      return storeUpload(ctx.mediaDir, folder, file);
-    });
-    await ctx.uploads.add({ path: stored.mediaPath, chatId, uploaderId: me.id, folder, size: stored.size }, ctx.now());
+    const stored = await receiveUpload(
+      ctx,
+      request,
+      me,
+      ctx.config.maxUploadBytes,
+      async (fields, file, received) => {
+        chatId = parseId(fields.chatId, 'chatId');
+        if (!(await ctx.chats.chatOfMember(chatId, me.id))) throw notFound('Chat not found');
+        folder = fields.folder ?? '';
+        if (!(CHAT_FOLDERS as readonly string[]).includes(folder)) {
+          throw badRequest(`folder must be one of ${CHAT_FOLDERS.join(', ')}`);
+        }
+        return storeUpload(ctx.mediaDir, folder, file, received);
+      },
+      (stored) => ({ path: stored.mediaPath, chatId, uploaderId: me.id, folder }),
+    );
     return { url: ctx.mediaUrl(request, stored.mediaPath), size: stored.size };
   });
 
   app.post('/api/users/profile-upload.php', async (request) => {
     const me = await ctx.authenticate(request);
     let kind: ProfileKind = 'avatar';
-    const stored = await receiveUpload(ctx, underWay, request, me, ctx.config.maxProfileUploadBytes, async (fields, file) => {
-      const given = fields.kind ?? '';
-      if (given !== 'avatar' && given !== 'banner') throw badRequest('kind must be avatar or banner');
-      kind = given;
-      return storeUpload(ctx.mediaDir, PROFILE_KINDS[kind], file);
-    });
-    await ctx.uploads.add(
-      { path: stored.mediaPath, chatId: null, uploaderId: me.id, folder: PROFILE_KINDS[kind], size: stored.size },
-      ctx.now(),
+    const stored = await receiveUpload(
+      ctx,
+      request,
+      me,
+      ctx.config.maxProfileUploadBytes,
+      async (fields, file, received) => {
+        const given = fields.kind ?? '';
+        if (given !== 'avatar' && given !== 'banner') throw badRequest('kind must be avatar or banner');
+        kind = given;
+        return storeUpload(ctx.mediaDir, PROFILE_KINDS[kind], file, received);
+      },
+      (stored) => ({ path: stored.mediaPath, chatId: null, uploaderId: me.id, folder: PROFILE_KINDS[kind] }),
     );
     await ctx.users.setProfileMedia(me.id, kind, stored.mediaPath);
     return { url: ctx.mediaUrl(request, stored.mediaPath), kind };

@@ -4,7 +4,7 @@ import type { AppContext, SignedInUser } from '../http/app-context';
 import { tooMany } from '../http/http-error';
 
 /** 429 when `me` has written settings (preferences or the directory flag) too often of late. */
-export function limitSettingsWrites(ctx: AppContext, me: SignedInUser): void {
-  const wait = ctx.settingsWrites.take(me.id, 1, ctx.now());
+export async function limitSettingsWrites(ctx: AppContext, me: SignedInUser): Promise<void> {
+  const wait = await ctx.settingsWrites.take(me.id, ctx.now());
   if (wait > 0) throw tooMany('You are changing settings too fast.', wait);
 }

@@ -57,7 +57,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/users/settings.php', async (request) => {
     const me = await ctx.authenticate(request);
-    limitSettingsWrites(ctx, me);
+    await limitSettingsWrites(ctx, me);
     const body = objectBody(request);
     const changes: Partial<SettingsRow> = {};
     for (const name of SETTING_NAMES) changes[name] = optionalBoolean(body, name);

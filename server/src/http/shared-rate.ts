@@ -1,0 +1,37 @@
+// One kind of rate limit (sends per account, attempts per address, …) over the shared buckets.
+// A refusal is also remembered here until its wait is over: nothing can refill a bucket sooner,
+// so a flood from a client already refused costs no database write per request.
+import type { BurstRate } from '../config';
+import type { LimitBucketsStore } from '../db/limit-buckets-store';
+
+const REMEMBERED_MAX = 10_000;
+
+export class SharedRate {
+  private readonly refusedUntil = new Map<string, number>();
+
+  constructor(
+    private readonly buckets: LimitBucketsStore,
+    private readonly kind: string,
+    readonly rate: BurstRate,
+  ) {}
+
+  /** Takes one from the bucket of `key` when it holds that much; else gives the seconds to wait (0: taken). */
+  async take(key: string | number, now = Date.now()): Promise<number> {
+    const bucket = `${this.kind}:${key}`;
+    const until = this.refusedUntil.get(bucket);
+    if (until !== undefined && until > now) return (until - now) / 1000;
+    const wait = await this.buckets.take([{ key: bucket, rate: this.rate, cost: 1 }], now);
+    if (wait > 0) this.remember(bucket, now + wait * 1000, now);
+    else if (until !== undefined) this.refusedUntil.delete(bucket);
+    return wait;
+  }
+
+  private remember(bucket: string, until: number, now: number): void {
+    if (this.refusedUntil.size >= REMEMBERED_MAX) {
+      for (const [key, at] of this.refusedUntil) if (at <= now) this.refusedUntil.delete(key);
+      // Still full of live refusals: the oldest entry makes room (it is only asked again).
+      if (this.refusedUntil.size >= REMEMBERED_MAX) this.refusedUntil.delete(this.refusedUntil.keys().next().value!);
+    }
+    this.refusedUntil.set(bucket, until);
+  }
+}
