@@ -8,7 +8,7 @@ import { migrationsOf } from './migrations';
 export const BUILD_VERSION: string = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8')).version;
 
 /** The first schema version that has the `schema_builds` table: from it on, each step records its build. */
-export const BUILDS_RECORDED_FROM = 7;
+export const BUILDS_RECORDED_FROM = 8;
 
 export const RECORD_BUILD = 'INSERT INTO schema_builds (version, build) VALUES (?, ?)';
 export const BUILD_OF = 'SELECT build FROM schema_builds WHERE version = ?';
