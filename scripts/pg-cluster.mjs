@@ -3,7 +3,7 @@
 // everything again. As root the cluster runs as the `postgres` system user (PostgreSQL refuses root).
 //
 //   node scripts/pg-cluster.mjs      starts one, prints its admin URL, and stops it on Ctrl-C.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,6 +51,22 @@ function runAsOwner(owner, program, args) {
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} failed (${result.status}):\n${result.stdout}${result.stderr}`);
   return result.stdout;
+}
+
+/** The same without blocking the caller's event loop (its clients go on while the server restarts). */
+function runAsOwnerLater(owner, program, args) {
+  const [command, fullArgs] = owner ? ['runuser', ['-u', owner, '--', program, ...args]] : [program, args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, fullArgs, { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (status) => {
+      if (status === 0) resolve(output);
+      else reject(new Error(`${program} ${args.join(' ')} failed (${status}):\n${output}`));
+    });
+  });
 }
 
 function isRunning(pid) {
@@ -129,8 +145,42 @@ export async function startCluster({ fsync = false, maxConnections = 400 } = {})
     ];
     writeFileSync(join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
     if (owner) spawnSync('chown', [owner, join(data, 'postgresql.auto.conf')]);
-    runAsOwner(owner, join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'server.log')]);
-    return { url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`, port, folder, bin, stop };
+    const log = join(folder, 'server.log');
+    runAsOwner(owner, join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', log]);
+    // The server alone goes down and comes back (same port, same data), as in an outage or an upgrade.
+    const pgCtl = (...args) => runAsOwnerLater(owner, join(bin, 'pg_ctl'), [...args, '-w', '-t', '60', '-D', data]).then(() => undefined);
+    const down = () => pgCtl('stop', '-m', 'fast');
+    const up = () => pgCtl('start', '-l', log);
+    const restart = () => down().then(up);
+    // The server's processes, the postmaster first, stopped or continued by a signal: a freeze, as
+    // of a machine that hangs, while the connections to it stay open.
+    const signal = (which) => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' }).stdout;
+      for (const pid of [postmaster, ...children.split('\n').map((line) => Number(line.trim())).filter((pid) => pid > 0)]) {
+        try {
+          process.kill(pid, which);
+        } catch {
+          // A backend that ended meanwhile.
+        }
+      }
+    };
+    const freeze = () => signal('SIGSTOP');
+    const thaw = () => signal('SIGCONT');
+    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+    const psql = (sql) => runAsOwnerLater(null, join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', 'postgres', '-At', '-c', sql]);
+    // Ends every session on `database` (as an administrator, a failover or a time-out would); how many.
+    const terminate = (database) =>
+      psql(`SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = '${database.replace(/'/g, "''")}'`).then((output) =>
+        Number(output.trim()),
+      );
+    // A new database (a plain lower-case name); its URL.
+    const createDatabase = async (name) => {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      await psql(`CREATE DATABASE ${name}`);
+      return url.replace(/\/postgres$/, `/${name}`);
+    };
+    return { url, port, folder, bin, stop, down, up, restart, freeze, thaw, terminate, createDatabase };
   } catch (error) {
     let log = '';
     try {
@@ -162,8 +212,8 @@ export async function withCluster(fn, options) {
   }
 }
 
-// No top-level await: the TypeScript benches load this file through tsx as well.
-if (import.meta.url === `file://${process.argv[1]}`) {
+// No top-level await and no import.meta: the TypeScript benches (tsx) and the tests (Jest) load this file too.
+if (/[\\/]pg-cluster\.mjs$/.test(process.argv[1] ?? '')) {
   withCluster(async (cluster) => {
     console.log(cluster.url);
     console.log('Ctrl-C stops it and removes its folder.');

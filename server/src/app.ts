@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerConfig } from './config';
+import { decidingSettings } from './db/deciding-settings';
 import { openDatabase } from './db/open-database';
+import { ProcessRegistry } from './db/process-registry';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
 import { guardConnections, timeLimitOptions } from './http/connection-guard';
@@ -15,6 +17,7 @@ import { authRoutes } from './routes/auth-routes';
 import { chatRoutes } from './routes/chat-routes';
 import { contactRoutes } from './routes/contact-routes';
 import { gifRoutes } from './routes/gif-routes';
+import { healthRoutes } from './routes/health-routes';
 import { startHousekeeping } from './media/housekeeping';
 import { legalRoutes } from './routes/legal-routes';
 import { mediaRoutes } from './routes/media-routes';
@@ -43,6 +46,13 @@ export function contextOf(app: FastifyInstance): AppContext {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const { db, created } = await openDatabase(config);
+  let registry: ProcessRegistry;
+  try {
+    registry = await ProcessRegistry.join(db, decidingSettings(config));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const ctx = new AppContext(config, db, new GifCatalogue());
   ctx.gifs.install(ctx.mediaDir);
 
@@ -79,10 +89,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
+  registry.onError = (error) => app.log.error({ err: error }, 'recording this process on the database failed, or found a process with other settings');
   app.addHook('onClose', async () => {
-    await stopHousekeeping();
-    await ctx.tokenUses.close();
-    await db.close();
+    // Whatever fails before, this process leaves the list and its database closes.
+    try {
+      await stopHousekeeping();
+      await ctx.tokenUses.close();
+    } finally {
+      await registry.leave();
+      await db.close();
+    }
   });
 
   installJsonParser(app);
@@ -94,8 +110,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(multipart);
   await securityHeaders(app, { publicOrigin: config.publicOrigin });
 
-  // A route that touches nothing: for health checks, and the ceiling in load benchmarks.
-  app.get('/api/health.php', async () => ({ ok: true }));
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);

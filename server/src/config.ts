@@ -95,6 +95,10 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** How long opening a PostgreSQL connection (or waiting for a free one) may take. */
   databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run before it is cancelled (the request answers 503). */
+  databaseStatementTimeoutMs: number;
+  /** How long the start waits for a PostgreSQL database that does not answer yet. */
+  databaseStartWaitMs: number;
   /**
    * Server instances started on one database (each with its `workers`). The connections per
    * address, which only the process holding them can count, are divided among all processes.
@@ -253,6 +257,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),
     databaseConnectTimeoutMs: intSetting(env, 'LUMORA_DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
+    databaseStatementTimeoutMs: intSetting(env, 'LUMORA_DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100),
+    databaseStartWaitMs: intSetting(env, 'LUMORA_DATABASE_START_WAIT_MS', MINUTE, 0),
     processCount: intSetting(env, 'LUMORA_PROCESS_COUNT', 1, 1),
     mediaDir: mediaDirSetting(env),
   };

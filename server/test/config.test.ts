@@ -10,6 +10,8 @@ describe('settings', () => {
       publicOrigin: undefined,
       admins: [],
       demoSeed: false,
+      databaseStatementTimeoutMs: 10_000,
+      databaseStartWaitMs: 60_000,
     });
     const repo = path.resolve(__dirname, '..', '..');
     expect(config.dataDir).toBe(path.join(repo, 'data'));
@@ -33,6 +35,8 @@ describe('settings', () => {
       LUMORA_TOKEN_LIFETIME_MS: '5000',
       LUMORA_DATABASE_URL: 'postgresql://lumora:pw@db.internal:5433/chat',
       LUMORA_DATABASE_POOL_SIZE: '4',
+      LUMORA_DATABASE_STATEMENT_TIMEOUT_MS: '2500',
+      LUMORA_DATABASE_START_WAIT_MS: '0',
       LUMORA_PROCESS_COUNT: '2',
       LUMORA_MEDIA_DIR: '/srv/shared/media',
     });
@@ -51,6 +55,8 @@ describe('settings', () => {
       tokenLifetimeMs: 5000,
       databaseUrl: 'postgresql://lumora:pw@db.internal:5433/chat',
       databasePoolSize: 4,
+      databaseStatementTimeoutMs: 2500,
+      databaseStartWaitMs: 0,
       processCount: 2,
       mediaDir: '/srv/shared/media',
     });

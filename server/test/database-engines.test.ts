@@ -1,5 +1,6 @@
 // Where the two engines' dialects differ, the server's answers must not: large ids, LIKE patterns
-// typed by people, a schema brought up by two openers at once, and a connection lost mid-request.
+// typed by people, a schema brought up by two openers at once, a connection lost mid-request, a
+// statement past its time limit, a database that is not there at start, and a schema newer than the build.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -7,11 +8,13 @@ import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords';
 import { migrationsOf } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open-database';
+import { BUILD_VERSION } from '../src/db/schema-builds';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { contextOf } from '../src/app';
 import type { Database, Queryable } from '../src/db/engine';
 import {
   call,
+  dataSettings,
   engine,
   newTestDatabase,
   newUser,
@@ -298,26 +301,114 @@ test('a database made by an earlier version opens with its data and takes the la
   }
 });
 
-test('a database that cannot be reached stops the start with one line naming it, without the password', async () => {
+/** Runs the server with these settings until it exits; its code and every line it printed. */
+async function startThatEnds(settings: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
   const dataDir = tempDir();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
     cwd: path.join(__dirname, '..'),
-    env: {
-      ...process.env,
-      LUMORA_PORT: '0',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_WEB_DIR: path.join(dataDir, 'no-web'),
-      // Port 1 on the loopback: nothing listens there.
-      LUMORA_DATABASE_URL: 'postgres://lumora:hunter2@127.0.0.1:1/chat',
-      LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '2000',
-    },
+    env: { ...process.env, LUMORA_PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_WEB_DIR: path.join(dataDir, 'no-web'), ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, lines: out.trim().split('\n') };
+}
+
+test('a database that does not answer is waited for, each try told, then the start stops naming it, without the password', async () => {
+  const { code, lines } = await startThatEnds({
+    // Port 1 on the loopback: nothing listens there.
+    LUMORA_DATABASE_URL: 'postgres://lumora:hunter2@127.0.0.1:1/chat',
+    LUMORA_DATABASE_CONNECT_TIMEOUT_MS: '2000',
+    LUMORA_DATABASE_START_WAIT_MS: '1600',
+  });
   expect(code).toBe(1);
-  expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/chat: .*ECONNREFUSED/)]);
-  expect(out).not.toContain('hunter2');
-}, 30_000);
+  const waits = lines.slice(0, -1);
+  // Pauses of 0.5 s, then 1 s, then what is left.
+  expect(waits.length).toBeGreaterThanOrEqual(2);
+  for (const line of waits) {
+    expect(line).toMatch(/^Lumora is waiting for the PostgreSQL database at 127\.0\.0\.1:1\/chat \(.*ECONNREFUSED.*\); trying again in [\d.]+ s$/);
+  }
+  expect(waits.slice(0, 2).map((line) => /in ([\d.]+) s$/.exec(line)![1])).toEqual(['0.5', '1']);
+  expect(lines.at(-1)).toMatch(/^Lumora could not start: cannot connect to the PostgreSQL database at 127\.0\.0\.1:1\/chat within 1\.6 s: .*ECONNREFUSED/);
+  expect(lines.join('\n')).not.toContain('hunter2');
+}, 60_000);
+
+testOn('postgres')('a database that answers with a refusal stops the start at once, without waiting', async () => {
+  const url = new URL(process.env.LUMORA_TEST_POSTGRES_URL!);
+  url.pathname = '/no_such_database';
+  const { code, lines } = await startThatEnds({ LUMORA_DATABASE_URL: url.toString(), LUMORA_DATABASE_START_WAIT_MS: '600000' });
+  expect(code).toBe(1);
+  expect(lines).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at .*\/no_such_database: .*does not exist/)]);
+}, 60_000);
+
+testOn('postgres')('a statement past the time limit answers 503 saying so, and the next one works', async () => {
+  const quick = await startServer({ databaseStatementTimeoutMs: 300 });
+  const holder = new pg.Client({ connectionString: quick.config.databaseUrl });
+  await holder.connect();
+  try {
+    const [a, b] = [await newUser(quick), await newUser(quick)];
+    const chatId = await openChat(quick, a, b);
+    // Another session holds the chat's row far longer than the limit.
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM chats WHERE id = $1 FOR UPDATE', [chatId]);
+    const refused = await sendText(quick, a, chatId, 'held up');
+    expect([refused.status, refused.body.error]).toEqual([503, 'The database took too long to answer. Please try again.']);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Requests that need nothing held go on meanwhile.
+    expect((await call(quick, 'GET', '/api/ready.php')).status).toBe(200);
+    await holder.query('ROLLBACK');
+    expect((await sendText(quick, a, chatId, 'let through')).status).toBe(201);
+    const poll = await call(quick, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, { token: b.token });
+    expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['let through']);
+  } finally {
+    await holder.end();
+    await quick.close();
+  }
+});
+
+test('an older build refuses a schema newer than it knows, naming the build that is needed', async () => {
+  const config = testConfig({ dataDir: tempDir() });
+  if (engine === 'postgres') config.databaseUrl = await newTestDatabase();
+  const known = Math.max(...migrationsOf(engine).map((m) => m.version));
+  const { db } = await openDatabase(config);
+  try {
+    // What a later build leaves behind: one more step, recorded with its build.
+    await db.run('INSERT INTO schema_builds (version, build) VALUES (?, ?)', [known + 1, '9.4.0']);
+    if (engine === 'postgres') await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)', [known + 1]);
+    else await db.run(`PRAGMA user_version = ${known + 1}`);
+  } finally {
+    await db.close();
+  }
+  const { code, lines } = await startThatEnds(dataSettings(config));
+  expect(code).toBe(1);
+  expect(lines).toEqual([
+    `Lumora could not start: the database's schema is at version ${known + 1} (brought there by Lumora 9.4.0), newer than this build (Lumora ${BUILD_VERSION}) knows, which is up to ${known}: start Lumora 9.4.0 or newer`,
+  ]);
+}, 60_000);
+
+testOn('postgres')('a connection ended between two statements of a transaction fails only that transaction, as out of reach', async () => {
+  const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+  await admin.connect();
+  try {
+    const failure = await side
+      .transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+        // Idle in the transaction until the backend is gone, so that the end reaches the connection between statements.
+        while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rowCount !== 0);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await tx.run("INSERT INTO banned_usernames (username, reason, created_at) VALUES ('between', 'x', 0)");
+      })
+      .then(
+        () => 'committed',
+        (error: Error) => error,
+      );
+    expect(failure).toMatchObject({ code: 'LUMORA_DATABASE_UNAVAILABLE', message: 'The server cannot reach its database. Please try again shortly.' });
+  } finally {
+    await admin.end();
+  }
+  expect(await side.get("SELECT COUNT(*) AS n FROM banned_usernames WHERE username = 'between'")).toEqual({ n: 0 });
+  expect(await side.transaction((tx) => tx.get('SELECT 1 AS one'))).toEqual({ one: 1 });
+});

@@ -21,9 +21,14 @@ export interface ServerProcess {
 
 /**
  * Starts `src/main.ts` with these settings on top of this process's environment (port 0 on
- * 127.0.0.1, no demo accounts unless given), and resolves once it says where it runs.
+ * 127.0.0.1, no demo accounts unless given), and resolves once it says where it runs; `onOutput`
+ * sees everything printed so far at each new piece, the start included.
  */
-export function startServerProcess(settings: Record<string, string>, startLimitMs = 60_000): Promise<ServerProcess> {
+export function startServerProcess(
+  settings: Record<string, string>,
+  startLimitMs = 60_000,
+  onOutput?: (printed: string) => void,
+): Promise<ServerProcess> {
   // Node itself runs the server (tsx as a loader, not its wrapper process), so a kill reaches it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
@@ -40,13 +45,18 @@ export function startServerProcess(settings: Record<string, string>, startLimitM
     }, startLimitMs);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
+      onOutput?.(out);
       const match = /running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       child.stderr!.off('data', onData);
-      child.stdout!.on('data', (more: Buffer) => (out += more.toString()));
-      child.stderr!.on('data', (more: Buffer) => (out += more.toString()));
+      const onMore = (more: Buffer) => {
+        out += more.toString();
+        onOutput?.(out);
+      };
+      child.stdout!.on('data', onMore);
+      child.stderr!.on('data', onMore);
       resolve({
         child,
         url: match[1]!,

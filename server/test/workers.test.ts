@@ -1,5 +1,6 @@
 // Several worker processes on one port and one database file: whichever process answers, the
 // answer is the same, and a ban made through one is honoured by all at the next request.
+import { spawnSync } from 'node:child_process';
 import { askOver, startWorkers, type ServerProcess } from './server-process';
 
 let server: ServerProcess;
@@ -43,3 +44,40 @@ test('every worker gives the same answers, and a ban reaches them all at once', 
   expect(after.map((r) => r.status)).toEqual(Array(9).fill(403));
   expect((await ask('GET', '/api/auth/me.php', ann.token)).status).toBe(200);
 }, 60_000);
+
+/** The worker processes' ids, as the system lists the first process's children. */
+function workerPids(): number[] {
+  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).stdout;
+  return listed
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => pid > 0);
+}
+
+/** Resolves with what `find` returns once it returns something, looking again every 50 ms. */
+async function eventually<T>(find: () => T | undefined, what: string, limitMs = 60_000): Promise<T> {
+  for (const end = Date.now() + limitMs; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    const found = find();
+    if (found !== undefined) return found;
+  }
+  throw new Error(`${what} did not happen within ${limitMs} ms:\n${server.output()}`);
+}
+
+test('a worker that keeps dying soon after it starts is replaced after growing pauses, while the others answer', async () => {
+  let victim = workerPids()[0]!;
+  const pauses: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    const before = workerPids();
+    process.kill(victim, 'SIGKILL');
+    const told = await eventually(
+      () => new RegExp(`Lumora worker ${victim} ended \\(SIGKILL\\) after [\\d.]+ s; starting another in ([\\d.]+) s`).exec(server.output()) ?? undefined,
+      `the end of worker ${victim}`,
+    );
+    pauses.push(told[1]!);
+    expect((await ask('GET', '/api/health.php')).status).toBe(200);
+    // Its replacement, in the same place, is the next to die.
+    victim = await eventually(() => workerPids().find((pid) => !before.includes(pid)), 'a replacement worker');
+  }
+  expect(pauses).toEqual(['0', '1', '2']);
+  await eventually(() => (workerPids().length === 3 ? true : undefined), 'three workers again');
+}, 90_000);

@@ -26,6 +26,8 @@ export interface Dialect {
   readonly ilike: string;
   /** Appended to a SELECT that must hold its rows until the transaction ends (empty where writes are serial anyway). */
   readonly forUpdate: string;
+  /** The database's own clock in milliseconds since 1970, the same for every process on it. */
+  readonly nowMs: string;
 }
 
 export interface TransactionOptions {
@@ -45,6 +47,13 @@ export interface Database extends Queryable {
 
 /** The code of a failure that means "try again shortly": the database is busy or out of reach. */
 export const DATABASE_UNAVAILABLE = 'LUMORA_DATABASE_UNAVAILABLE';
+
+/** What people are told of each passing state (answered 503). */
+export const UNAVAILABLE_TEXTS = {
+  unreachable: 'The server cannot reach its database. Please try again shortly.',
+  busy: 'The server is busy. Please try again.',
+  slow: 'The database took too long to answer. Please try again.',
+};
 
 export class DatabaseUnavailableError extends Error {
   readonly code = DATABASE_UNAVAILABLE;

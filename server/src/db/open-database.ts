@@ -12,14 +12,21 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
-export type DatabaseSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutMs'>;
+export type DatabaseSettings = Pick<
+  ServerConfig,
+  'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs' | 'databaseStartWaitMs'
+>;
 
-export async function openDatabase(config: DatabaseSettings): Promise<OpenedDatabase> {
+/** `log` hears the waits for a database that is not up yet and the connections lost later (standard error when not given). */
+export async function openDatabase(config: DatabaseSettings, log?: (line: string) => void): Promise<OpenedDatabase> {
   if (config.databaseUrl !== undefined) {
     return openPostgres({
       url: config.databaseUrl,
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+      startWaitMs: config.databaseStartWaitMs,
+      ...(log ? { log } : {}),
     });
   }
   return openSqlite(path.join(config.dataDir, DATABASE_FILE));

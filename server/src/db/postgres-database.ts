@@ -9,65 +9,27 @@ import {
   type RunResult,
   type SqlValue,
   type TransactionOptions,
+  UNAVAILABLE_TEXTS as TEXTS,
 } from './engine';
-import { migrationsOf } from './migrations';
+import { asUnavailable, isConnectionFailure, RETRY_CODES } from './postgres-errors';
+import { migrate } from './postgres-migrate';
+import { numberedPlaceholders } from './postgres-placeholders';
+import { connectAtStart, createPool, type LostConnections, type PostgresOptions } from './postgres-pool';
 
-const DIALECT: Dialect = { engine: 'postgres', greatest: 'GREATEST', ilike: 'ILIKE', forUpdate: ' FOR UPDATE' };
+export type { PostgresOptions } from './postgres-pool';
 
-// Any constant: every Lumora process takes this advisory lock while it brings the schema up to date.
-const MIGRATION_LOCK = 7_346_201;
+const DIALECT: Dialect = {
+  engine: 'postgres',
+  greatest: 'GREATEST',
+  ilike: 'ILIKE',
+  forUpdate: ' FOR UPDATE',
+  nowMs: 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)',
+};
+
 // A transaction that lost a deadlock or a serialization check is tried again this often.
 const TRANSACTION_TRIES = 3;
 // Statements prepared on each connection at most; later new texts are parsed at each use.
 const NAMED_STATEMENTS_MAX = 500;
-
-export interface PostgresOptions {
-  url: string;
-  poolSize: number;
-  /** How long a request may wait for a free connection (or a new one to open). */
-  connectTimeoutMs: number;
-}
-
-// Counts, ids and times are BIGINT: read them as numbers (ids stay far below 2^53), as SQLite gives them.
-const INT8 = 20;
-const NUMERIC = 1700;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-/** `?` placeholders as PostgreSQL's `$1, $2, …` (none of our statements holds a `?` in a literal). */
-export function numberedPlaceholders(sql: string): string {
-  let n = 0;
-  let out = '';
-  let quoted = false;
-  for (const char of sql) {
-    if (char === "'") quoted = !quoted;
-    out += char === '?' && !quoted ? `$${++n}` : char;
-  }
-  return out;
-}
-
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
-const RETRY_CODES = new Set(['40001', '40P01']);
-// lock_not_available: the lock wait below ran out.
-const LOCK_TIMEOUT_CODE = '55P03';
-const LOCK_WAIT_MS = 10_000;
-
-/** Whether the failure is the connection's (or the server's availability), not the statement's. */
-function isConnectionFailure(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') {
-    if (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300') return true;
-    return false;
-  }
-  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed/i.test(message);
-}
-
-function unavailable(error: unknown): never {
-  if (error instanceof DatabaseUnavailableError) throw error;
-  throw new DatabaseUnavailableError('The database cannot be reached', error);
-}
 
 interface Named {
   name: string;
@@ -79,7 +41,10 @@ export class PostgresDatabase implements Database {
   private readonly named = new Map<string, Named>();
   private readonly atLarge: Queryable;
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly lost: LostConnections,
+  ) {
     this.atLarge = this.queryable(pool);
   }
 
@@ -103,9 +68,7 @@ export class PostgresDatabase implements Database {
     try {
       return await on.query<R>({ ...(name ? { name } : {}), text, values: params as unknown[], ...(rowMode ? { rowMode } : {}) });
     } catch (error) {
-      if (isConnectionFailure(error)) unavailable(error);
-      if ((error as { code?: unknown }).code === LOCK_TIMEOUT_CODE) throw new DatabaseUnavailableError('The database is busy', error);
-      throw error;
+      throw asUnavailable(error);
     }
   }
 
@@ -146,7 +109,7 @@ export class PostgresDatabase implements Database {
       try {
         client = await this.pool.connect();
       } catch (error) {
-        unavailable(error);
+        throw asUnavailable(error);
       }
       let broken: unknown;
       try {
@@ -155,10 +118,11 @@ export class PostgresDatabase implements Database {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
-        if (isConnectionFailure(cause)) {
+        // The connection (or the server) went away, here or while `work` awaited something else:
+        // the transaction is gone with it, and so is the connection.
+        if (isConnectionFailure(error) || this.lost.has(client)) {
           broken = error;
-          unavailable(error);
+          throw new DatabaseUnavailableError(TEXTS.unreachable, error);
         }
         try {
           await client.query('ROLLBACK');
@@ -168,12 +132,13 @@ export class PostgresDatabase implements Database {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && RETRY_CODES.has(code)) {
           if (attempt < TRANSACTION_TRIES) continue;
-          throw new DatabaseUnavailableError('The database is busy', error);
+          throw new DatabaseUnavailableError(TEXTS.busy, error);
         }
-        throw error;
+        throw asUnavailable(error);
       } finally {
         // A connection that failed is dropped, so that the pool opens a fresh one.
-        client.release(broken === undefined ? undefined : (broken as Error));
+        const failure = broken ?? this.lost.get(client);
+        client.release(failure === undefined ? undefined : (failure as Error));
       }
     }
   }
@@ -183,76 +148,19 @@ export class PostgresDatabase implements Database {
   }
 }
 
-/** Where a connection URL points, without its password, for messages. */
-function describe(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
-  } catch {
-    return 'the configured address';
-  }
-}
-
-/** A pool for `url`; fails with one plain sentence when the database cannot be reached or refuses us. */
-export async function openPostgres(options: PostgresOptions): Promise<{ db: PostgresDatabase; created: boolean }> {
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize,
-    connectionTimeoutMillis: options.connectTimeoutMs,
-    // A request waits this long at most for a row another transaction holds (then 503), and a
-    // transaction left open by a stuck process lets its rows go after a while.
-    lock_timeout: LOCK_WAIT_MS,
-    idle_in_transaction_session_timeout: 60_000,
-    types,
-  });
-  // A connection that dies while idle in the pool must not end the process; the pool replaces it.
-  pool.on('error', () => undefined);
-  let client: pg.PoolClient;
-  try {
-    client = await pool.connect();
-  } catch (error) {
-    await pool.end().catch(() => undefined);
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`cannot connect to the PostgreSQL database at ${describe(options.url)}: ${reason}`);
-  }
-  let created = false;
-  try {
-    created = await migrate(client);
-  } finally {
-    client.release();
-  }
-  return { db: new PostgresDatabase(pool), created };
-}
-
 /**
- * Applies the files not yet recorded, each in its own transaction, while holding a session lock
- * that every other process starting on this database waits for.
+ * A pool for `options.url`, once the database answers and its schema is up to date; fails with
+ * one plain sentence when the database cannot be reached in time, refuses us, or is newer than
+ * this build.
  */
-async function migrate(client: pg.PoolClient): Promise<boolean> {
-  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+export async function openPostgres(options: PostgresOptions): Promise<{ db: PostgresDatabase; created: boolean }> {
+  const first = await connectAtStart(options);
+  let created: boolean;
   try {
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`,
-    );
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version),
-    );
-    let created = false;
-    for (const migration of migrationsOf('postgres')) {
-      if (done.has(migration.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, Date.now()]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw new Error(`migration ${migration.version} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (migration.version === 1) created = true;
-    }
-    return created;
+    created = await migrate(first);
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    await first.end().catch(() => undefined);
   }
+  const lost: LostConnections = new WeakMap();
+  return { db: new PostgresDatabase(createPool(options, lost), lost), created };
 }

@@ -6,11 +6,18 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOptions } from './engine';
 import { migrationsOf } from './migrations';
+import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lumora.db';
 
-const DIALECT: Dialect = { engine: 'sqlite', greatest: 'MAX', ilike: 'LIKE', forUpdate: '' };
+const DIALECT: Dialect = {
+  engine: 'sqlite',
+  greatest: 'MAX',
+  ilike: 'LIKE',
+  forUpdate: '',
+  nowMs: "CAST(unixepoch('subsec') * 1000 AS INTEGER)",
+};
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -266,15 +273,24 @@ export function openSqlite(file: string): { db: SqliteDatabase; created: boolean
   // Each step reads the version and applies the next file under the write lock, so processes
   // opening a new file together apply every file once.
   let created = false;
-  for (const migration of migrationsOf('sqlite')) {
-    const applied = handle.transaction(() => {
-      const current = handle.pragma('user_version', { simple: true }) as number;
-      if (current >= migration.version) return false;
-      handle.exec(migration.sql);
-      handle.pragma(`user_version = ${migration.version}`);
-      return true;
-    }).immediate();
-    if (applied && migration.version === 1) created = true;
+  try {
+    const current = handle.pragma('user_version', { simple: true }) as number;
+    const made = current >= BUILDS_RECORDED_FROM ? (handle.prepare(BUILD_OF).get(current) as { build: string } | undefined) : undefined;
+    refuseNewerSchema('sqlite', current, made?.build);
+    for (const migration of migrationsOf('sqlite')) {
+      const applied = handle.transaction(() => {
+        const now = handle.pragma('user_version', { simple: true }) as number;
+        if (now >= migration.version) return false;
+        handle.exec(migration.sql);
+        if (migration.version >= BUILDS_RECORDED_FROM) handle.prepare(RECORD_BUILD).run(migration.version, BUILD_VERSION);
+        handle.pragma(`user_version = ${migration.version}`);
+        return true;
+      }).immediate();
+      if (applied && migration.version === 1) created = true;
+    }
+  } catch (error) {
+    handle.close();
+    throw error;
   }
   // From here on, waits for another process's locks happen between turns of the event loop.
   handle.pragma('busy_timeout = 0');

@@ -1,6 +1,6 @@
 // Every failure leaves as {"error": text} with a fitting status.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { DATABASE_UNAVAILABLE } from '../db/engine';
+import { DATABASE_UNAVAILABLE, DatabaseUnavailableError, UNAVAILABLE_TEXTS } from '../db/engine';
 import { HttpError } from './http-error';
 
 const FASTIFY_TEXTS: Record<string, string> = {
@@ -29,7 +29,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     // database server was lost: a passing state, not our fault.
     if (typeof error.code === 'string' && (error.code === DATABASE_UNAVAILABLE || /^SQLITE_(BUSY|LOCKED)/.test(error.code))) {
       request.log.warn({ err: error }, 'database busy');
-      return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
+      // The database layer words its own passing states for people (out of reach, busy, too slow).
+      const text = error instanceof DatabaseUnavailableError ? error.message : UNAVAILABLE_TEXTS.busy;
+      return reply.code(503).header('Retry-After', '1').send({ error: text });
     }
     if (typeof error.code === 'string' && OUT_OF_SPACE_CODES.has(error.code)) {
       const now = Date.now();
