@@ -27,5 +27,10 @@ export function decidingSettings(config: ServerConfig): Record<string, string> {
     LUMORA_MAX_PROFILE_UPLOAD_BYTES: String(config.maxProfileUploadBytes),
     LUMORA_UNUSED_UPLOAD_GRACE_MS: String(config.unusedUploadGraceMs),
     LUMORA_MAX_CONNECTIONS_PER_ADDRESS: String(config.maxConnectionsPerAddress),
+    LUMORA_ADDRESS_UPLOAD_BURST_BYTES: String(config.addressUploadBytesRate.burst),
+    LUMORA_ADDRESS_UPLOAD_BYTES_PER_MINUTE: String(config.addressUploadBytesRate.perMinute),
+    LUMORA_JSON_BODY_LIMIT_BYTES: String(config.jsonBodyLimitBytes),
+    LUMORA_MEDIA_FREE_RESERVE_BYTES: String(config.mediaFreeReserveBytes),
+    LUMORA_MEDIA_MAX_BYTES: String(config.mediaMaxBytes ?? ''),
   };
 }
