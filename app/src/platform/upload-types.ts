@@ -20,6 +20,8 @@ export interface UploadRequest {
   size: number;
   /** Called with the running count of file bytes handed to the connection. */
   onSent?: (count: number) => void;
+  /** Called whenever request bytes go out, even when how many of the file's is not known. */
+  onActivity?: () => void;
   signal: AbortSignal;
   /** Most reply body bytes to read; past it reading stops and fails. */
   maxBytes?: number;

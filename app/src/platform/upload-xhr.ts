@@ -43,7 +43,12 @@ export function uploadWithXhr(request: UploadRequest, filePart: FilePart, option
       rejectBody(error);
     };
     request.signal.addEventListener('abort', () => xhr.abort());
+    // Emitted on the web and on Android (XMLHttpRequest.js: __didUploadProgress, fed by
+    // NetworkingModule.kt through ProgressRequestBody.kt, at most every 100 ms and once when done).
+    // Android's total is the body's InputStream.available() (RequestBodyUtil.kt), which may be 0
+    // for a content: stream: such an event still shows the transfer is moving.
     xhr.upload.onprogress = (event) => {
+      request.onActivity?.();
       if (event.lengthComputable && event.total > 0) {
         request.onSent?.(Math.floor((event.loaded / event.total) * request.size));
       }

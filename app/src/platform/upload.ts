@@ -47,6 +47,7 @@ class StreamingFetchUploader implements Uploader {
             controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
             sent += chunk.byteLength;
             request.onSent?.(sent);
+            request.onActivity?.();
             return;
           }
           stage = 'done';

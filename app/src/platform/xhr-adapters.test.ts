@@ -1,6 +1,7 @@
 // The shipped XMLHttpRequest adapters (the browser's and Android's uploaders, Android's HTTP client)
 // against a scripted XMLHttpRequest: form order, progress, the two stages, the reply's bytes, failures.
 import { ApiClient } from '../services/api-client';
+import { TimeoutException } from '../services/api-errors';
 import { SessionStore } from '../services/session-store';
 import { memoryPreferences } from '../testing/memory-preferences';
 import { FetchHttpClient as AndroidHttpClient } from './http.native';
@@ -212,6 +213,36 @@ describe.each<[string, () => Uploader]>([
     xhr.headersArrive(200, 'Content-Type: application/json', 'https://lumora.test/api/media/uploaded.php?id=1');
     await expect(uploading).rejects.toThrow('Request failed (redirected)');
     expect(xhr.aborted).toBe(true);
+  });
+
+  test('through the API client, every progress event starts the limit anew, and then the status has the limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const sessionStore = new SessionStore(memoryPreferences());
+      await sessionStore.saveSession({ token: 't', userId: 'u1', username: 'ana', displayName: 'Ana' });
+      const api = new ApiClient({ sessionStore, uploader: uploader(), chatUploadUrl: 'https://lumora.test/api/media/upload.php', timeoutMs: 1000 });
+      const uploading = api.uploadFile('7', { uri: '/data/notes.txt', size: 11, blob: new Blob(['hello world']) }, 'files', () => undefined);
+      let outcome: unknown = 'pending';
+      uploading.then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+      await jest.advanceTimersByTimeAsync(0);
+      const xhr = ScriptedXhr.last;
+      // A total of 0: Android's body length is its stream's available() (RequestBodyUtil.kt), 0 for
+      // some content: streams; the bytes still go out.
+      for (const [loaded, total] of [[100, 400], [200, 0], [300, 400], [400, 400]]) {
+        await jest.advanceTimersByTimeAsync(900);
+        xhr.progress(loaded, total);
+      }
+      await jest.advanceTimersByTimeAsync(900);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(100);
+      expect(outcome).toBeInstanceOf(TimeoutException);
+      expect(xhr.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a reply body past the limit is stopped while it arrives', async () => {

@@ -1,5 +1,7 @@
 // ApiClient over real HTTP against a backend double on 127.0.0.1.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -424,6 +426,48 @@ describe('uploadFile', () => {
     await expect(client.uploadFile('c1', fileOf('stall.bin', patterned(10)), 'files', () => {})).rejects.toThrow(
       TimeoutException,
     );
+  });
+});
+
+describe('an upload on a slow uplink', () => {
+  const LIMIT_MS = 600;
+  // The file is a named pipe the test feeds piece by piece, so the client sends it only as fast
+  // as the test lets it: six pauses of a quarter of the limit make the sending outlast the limit.
+  const PAUSE_MS = LIMIT_MS / 4;
+  const piece = (i: number) => Buffer.alloc(1000, 0x61 + i);
+  const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+
+  test.each([
+    { name: 'keeps sending for longer than the limit, then is answered: it succeeds', pieces: 6, finish: true, answer: true },
+    { name: 'stops sending before the file ends: it fails with the time-out', pieces: 2, finish: false, answer: true },
+    { name: 'is all sent, but no status comes within the limit: it fails with the time-out', pieces: 6, finish: true, answer: false },
+  ])('$name', async ({ pieces, finish, answer }) => {
+    const fifo = join(dir, `uplink-${pieces}-${finish}-${answer}`);
+    execFileSync('mkfifo', [fifo]);
+    if (answer) handler = (_req, res) => reply(res, 200, '{"url":"https://media.example/f/slow"}', 'application/json');
+    else void holdUnanswered();
+    const { client } = await makeClient({ token: 't', timeoutMs: LIMIT_MS });
+    const upload = client.uploadFile('c1', { uri: pathToFileURL(fifo).href }, 'videos', () => {});
+    upload.catch(() => undefined);
+    const writer = await open(fifo, 'w');
+    try {
+      for (let i = 0; i < pieces; i++) {
+        await writer.write(piece(i));
+        await pause();
+      }
+      if (finish) await writer.close();
+      if (answer && finish) {
+        await expect(upload).resolves.toEqual({ url: 'https://media.example/f/slow' });
+      } else {
+        await expect(upload).rejects.toThrow(TimeoutException);
+      }
+    } finally {
+      // Ends the client's pending read of the pipe, if it is still reading.
+      await writer.close().catch(() => undefined);
+    }
+    // Only a finished body reached the server, and then all of it.
+    expect(seen).toHaveLength(finish ? 1 : 0);
+    if (finish) expect(seen[0].body.includes(Buffer.concat(Array.from({ length: pieces }, (_, i) => piece(i))))).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@ import { jsonText, parseJson } from '../utils/exact-json';
 import { readElements, StreamedJsonObject, type ElementReaders, type RunListener } from '../utils/streamed-json';
 import { textForm as textOf } from '../utils/json-readers';
 import { charsetFor, decodeText } from '../utils/text-decoding';
-import { withLimit } from '../utils/with-limit';
+import { withIdleLimit, withLimit } from '../utils/with-limit';
 import { AppException } from './api-errors';
 import { SessionStore } from './session-store';
 
@@ -19,7 +19,7 @@ export interface ApiClientOptions {
   apiBase?: string;
   chatUploadUrl?: string;
   profileUploadUrl?: string;
-  /** Per request, and per stage of an upload. */
+  /** Per request, and per stage of an upload (while its body is sent: without any bytes going out). */
   timeoutMs?: number;
   maxReplyBytes?: number;
 }
@@ -179,9 +179,10 @@ export class ApiClient {
     onDone?: () => void;
   }): Promise<JsonObject> {
     const controller = new AbortController();
-    const response = await withLimit(
-      this._timeoutMs,
-      controller,
+    // A slow uplink may need longer than the limit for a large file: while the body goes out, the
+    // limit counts from the last bytes sent, so only a transfer that stops fails; once it is all
+    // sent, the status must come within the limit.
+    const response = await withIdleLimit(this._timeoutMs, controller, (touch) =>
       this._uploader.upload({
         url: args.url,
         headers: { Authorization: `Bearer ${args.token}` },
@@ -190,6 +191,7 @@ export class ApiClient {
         fileName: args.file.name ?? baseName(args.file.uri),
         size: args.size,
         onSent: args.onSent,
+        onActivity: touch,
         signal: controller.signal,
         maxBytes: this._maxBytes,
       }),
