@@ -12,12 +12,17 @@
 // naming another web build, both are measured in the same rounds, each served by this checkout's
 // server. With BENCH_BASELINE_ROOT naming another checkout instead (its node_modules installed or
 // linked, its web app built), the baseline is that checkout's own server serving its own build:
-// a change to both sides is then compared whole.
+// a change to both sides is then compared whole. With BENCH_OPEN_PROFILE naming a folder, each
+// opening (tap to first bubble) is CPU-profiled there and the profiles are summed up per build
+// (the timings then include the profiler's cost; build the web app unminified to read names).
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer, type RunningServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
+import { printSummary } from './cpu-profile-harness';
 import { fillRealChat } from './history-harness';
 import { median, BENCH_LIMITS } from './server-harness';
 
@@ -212,7 +217,8 @@ interface Opened {
   drag: Drag;
 }
 
-async function openChat(browser: Browser, base: string, me: BenchUser, chatId: string): Promise<Opened> {
+/** With `profileTo`, the opening's CPU profile is written to that file. */
+async function openChat(browser: Browser, base: string, me: BenchUser, chatId: string, profileTo?: string): Promise<Opened> {
   const context = await signedInContext(browser, me);
   try {
     const page = await context.newPage();
@@ -220,10 +226,21 @@ async function openChat(browser: Browser, base: string, me: BenchUser, chatId: s
     const row = page.getByTestId(`chat-row-${chatId}`);
     await row.waitFor({ timeout: 30_000 });
     await watchFirstBubble(page);
+    const profiler = profileTo === undefined ? undefined : await context.newCDPSession(page);
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     await row.click();
     await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout: 60_000 });
     const timed = await page.waitForFunction('window.__bubbleAt === null ? null : window.__bubbleAt - window.__tapAt');
     const firstBubbleMs = Math.round((await timed.jsonValue()) as number);
+    if (profiler && profileTo !== undefined) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.mkdirSync(path.dirname(profileTo), { recursive: true });
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+    }
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -290,6 +307,7 @@ async function main() {
   // in the same rounds, each on its own server.
   const baselineDir = process.env.BENCH_BASELINE_WEB_DIR;
   const baselineRoot = process.env.BENCH_BASELINE_ROOT;
+  const profileDir = process.env.BENCH_OPEN_PROFILE;
   const variants: Variant[] = [];
   const browser = await chromium.launch({ headless: true, ...chromiumLaunchOptions(['--enable-precise-memory-info']) });
   try {
@@ -305,7 +323,8 @@ async function main() {
       for (const size of order) {
         for (const v of builds) {
           const { server, me, chats } = variants[v];
-          const opened = await openChat(browser, server.url, me, chats.get(size)!);
+          const profileTo = profileDir ? path.join(profileDir, `build-${v}`, `${size}-${round}.cpuprofile`) : undefined;
+          const opened = await openChat(browser, server.url, me, chats.get(size)!, profileTo);
           results[v].get(size)!.push(opened);
           times[v].set(size, opened.firstBubbleMs);
         }
@@ -314,6 +333,7 @@ async function main() {
     }
     console.log(`\nConversation open and scroll in Chromium (headless, software rendering), median of ${ROUNDS} rounds in alternating order:`);
     variants.forEach((variant, v) => report(variant, results[v], ratios[v]));
+    if (profileDir) variants.forEach((variant, v) => printSummary(`Opening, ${variant.label || 'this build'}`, path.join(profileDir, `build-${v}`)));
   } finally {
     await browser.close();
     for (const variant of variants) await variant.server.stop();

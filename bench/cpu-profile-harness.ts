@@ -16,6 +16,7 @@ interface Profile {
 /** The place a function belongs to, as short as still tells it apart. */
 function placeOf(url: string, functionName: string): string {
   if (url === '') return functionName.startsWith('(') ? functionName : '(native code)';
+  if (url.includes('/_expo/static/js/')) return 'web bundle';
   if (url.startsWith('node:')) return `node: ${url.slice('node:'.length).replace(/^internal\//, '')}`;
   const packaged = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
   if (packaged) return packaged[1]!;

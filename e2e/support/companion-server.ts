@@ -29,6 +29,8 @@ export async function startCompanionServer(env: Record<string, string> = {}, roo
       LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       // The same address registers and signs in every user of both phone widths within a minute.
       LUMORA_AUTH_RATE_MAX: '1000',
+      // One process: several test servers run at once, and the sign-in counters stay in one place.
+      LUMORA_WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,18 +10,15 @@ import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
 import type { MessageList } from '../services/message-list';
 import { useAppTheme } from '../theme/useAppTheme';
-import { dayHeading } from '../utils/day-heading';
 import { AppLoadingView } from '../widgets/AppLoadingView';
 import { BackButton } from '../widgets/BackButton';
 import { ChatInputBar } from '../widgets/ChatInputBar';
-import { firstNewMessageId, startsDay } from '../widgets/conversation-marks';
+import { firstNewMessageId } from '../widgets/conversation-marks';
+import { ConversationMarksContext, ConversationRow, type ConversationMarks } from '../widgets/ConversationRow';
 import { ConversationShownContext } from '../widgets/conversation-shown';
-import { DayHeading } from '../widgets/DayHeading';
 import { CellMeasuredContext, MeasuredMessageCell, type CellMeasured } from '../widgets/MeasuredMessageCell';
-import { MessageBubble } from '../widgets/MessageBubble';
 import { MessageRowHeights } from '../widgets/message-row-heights';
 import { NamedDialog } from '../widgets/NamedDialog';
-import { NewMessagesDivider } from '../widgets/NewMessagesDivider';
 import { PopupMenu } from '../widgets/PopupMenu';
 import { useConversationSeen } from '../widgets/useConversationSeen';
 import { useMountedRef } from '../widgets/useMountedRef';
@@ -119,18 +116,18 @@ export function ChatScreen({ route, navigation }: Props) {
   // The day's names are worked out once per list; "Today" moves on with the next poll after midnight.
   const today = useMemo(() => (messages ? new Date() : null), [messages]);
 
+  const marks = useMemo<ConversationMarks | null>(
+    () => (messages !== null && today !== null ? { list: messages, today, firstNewId } : null),
+    [messages, today, firstNewId],
+  );
+
   const renderItem = useCallback(
     ({ item, index }: { item: ChatMessage; index: number }) => (
       <ErrorBoundary inPlace resetKey={item}>
-        {/* One child: an inverted list lays a cell's children out in reverse. */}
-        <View>
-          {messages !== null && today !== null && startsDay(messages, index) && <DayHeading label={dayHeading(item.createdAt, today)} />}
-          {item.id === firstNewId && <NewMessagesDivider />}
-          <MessageBubble message={item} isMine={item.senderId === userId} />
-        </View>
+        <ConversationRow message={item} index={index} isMine={item.senderId === userId} />
       </ErrorBoundary>
     ),
-    [userId, messages, today, firstNewId],
+    [userId],
   );
 
   const { appBar } = theme.lumora;
@@ -179,28 +176,30 @@ export function ChatScreen({ route, navigation }: Props) {
             </View>
           ) : (
             <OnScreenVideosContext.Provider value={onScreenVideos}>
-              <CellMeasuredContext.Provider value={_cellMeasured}>
-                <VirtualizedList<ChatMessage>
-                  ref={list}
-                  testID="message-list"
-                  inverted
-                  data={messages}
-                  // Read through the held list's own chunks: a new version is never copied into an array.
-                  getItem={messageAt}
-                  getItemCount={messageCount}
-                  getItemLayout={_rowLayout}
-                  CellRendererComponent={MeasuredMessageCell}
-                  keyExtractor={(m) => m.id}
-                  renderItem={renderItem}
-                  initialNumToRender={20}
-                  maxToRenderPerBatch={10}
-                  windowSize={11}
-                  // A position every frame, so a fast drag draws where it lands without waiting.
-                  scrollEventThrottle={16}
-                  removeClippedSubviews={Platform.OS === 'android'}
-                  onViewableItemsChanged={_viewableChanged}
-                />
-              </CellMeasuredContext.Provider>
+              <ConversationMarksContext.Provider value={marks}>
+                <CellMeasuredContext.Provider value={_cellMeasured}>
+                  <VirtualizedList<ChatMessage>
+                    ref={list}
+                    testID="message-list"
+                    inverted
+                    data={messages}
+                    // Read through the held list's own chunks: a new version is never copied into an array.
+                    getItem={messageAt}
+                    getItemCount={messageCount}
+                    getItemLayout={_rowLayout}
+                    CellRendererComponent={MeasuredMessageCell}
+                    keyExtractor={(m) => m.id}
+                    renderItem={renderItem}
+                    initialNumToRender={20}
+                    maxToRenderPerBatch={10}
+                    windowSize={11}
+                    // A position every frame, so a fast drag draws where it lands without waiting.
+                    scrollEventThrottle={16}
+                    removeClippedSubviews={Platform.OS === 'android'}
+                    onViewableItemsChanged={_viewableChanged}
+                  />
+                </CellMeasuredContext.Provider>
+              </ConversationMarksContext.Provider>
             </OnScreenVideosContext.Provider>
           )}
           <ChatInputBar chatId={chatId} currentUserId={userId} chatService={chat} gifClient={chat.api} onSend={_showNewest} />

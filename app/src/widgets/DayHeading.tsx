@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/useAppTheme';
@@ -7,15 +7,19 @@ import { useAppTheme } from '../theme/useAppTheme';
 export function DayHeading({ label }: { label: string }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.row} role="heading" aria-level={3} testID="day-heading">
-      <Text variant="labelMedium" style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant, color: theme.colors.onSurfaceVariant }]}>
-        {label}
-      </Text>
-    </View>
+    <Text
+      variant="labelMedium"
+      role="heading"
+      aria-level={3}
+      testID="day-heading"
+      style={[styles.pill, { backgroundColor: theme.colors.surfaceVariant, color: theme.colors.onSurfaceVariant }]}
+    >
+      {label}
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { alignItems: 'center', paddingVertical: 8 },
-  pill: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden' },
+  // One element: a pill centred in the row, with the row's own space above and below.
+  pill: { alignSelf: 'center', marginVertical: 8, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden' },
 });

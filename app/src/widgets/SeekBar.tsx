@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PanResponder, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 
 import { useAppTheme } from '../theme/useAppTheme';
@@ -17,31 +17,58 @@ export interface SeekBarProps {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** A progress bar that a tap or a drag moves; it seeks when the finger lifts. */
-export function SeekBar({ positionMs, durationMs, onSeek, label }: SeekBarProps) {
-  const theme = useAppTheme();
-  // Where the bar lies on the page: touches arrive in page coordinates.
-  const [box, setBox] = useState({ left: 0, width: 0 });
-  const track = useRef<View>(null);
-  // While a finger is on the bar, the bar follows it rather than the player.
-  const [dragged, setDragged] = useState<number | null>(null);
-  const total = durationMs ?? 0;
+/**
+ * A touch on the bar, read against the bar itself (its width, where the finger came down), so that
+ * nothing is measured on the page while a chat is being drawn. One for the bar's life: it is told
+ * the current length and callback after each drawing.
+ */
+class SeekTouch {
+  private width = 0;
+  private downAt = 0;
+  private total = 0;
+  private onSeek: (positionMs: number) => void = () => {};
+  readonly responder;
 
-  const responder = useMemo(() => {
-    const at = (pageX: number) => (box.width > 0 ? clamp((pageX - box.left) / box.width, 0, 1) * total : 0);
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => total > 0,
-      onMoveShouldSetPanResponder: () => total > 0,
+  constructor(setDragged: (positionMs: number | null) => void) {
+    this.responder = PanResponder.create({
+      onStartShouldSetPanResponder: () => this.total > 0,
+      onMoveShouldSetPanResponder: () => this.total > 0,
       onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (_e, g) => setDragged(at(g.x0)),
-      onPanResponderMove: (_e, g) => setDragged(at(g.x0 + g.dx)),
+      onPanResponderGrant: (event) => {
+        this.downAt = event.nativeEvent.locationX;
+        setDragged(this.at(this.downAt));
+      },
+      onPanResponderMove: (_e, g) => setDragged(this.at(this.downAt + g.dx)),
       onPanResponderRelease: (_e, g) => {
         setDragged(null);
-        onSeek(at(g.x0 + g.dx));
+        this.onSeek(this.at(this.downAt + g.dx));
       },
       onPanResponderTerminate: () => setDragged(null),
     });
-  }, [box, total, onSeek]);
+  }
+
+  follow(total: number, onSeek: (positionMs: number) => void): void {
+    this.total = total;
+    this.onSeek = onSeek;
+  }
+
+  laidOut(width: number): void {
+    this.width = width;
+  }
+
+  private at(x: number): number {
+    return this.width > 0 ? clamp(x / this.width, 0, 1) * this.total : 0;
+  }
+}
+
+/** A progress bar that a tap or a drag moves; it seeks when the finger lifts. */
+export function SeekBar({ positionMs, durationMs, onSeek, label }: SeekBarProps) {
+  const theme = useAppTheme();
+  // While a finger is on the bar, the bar follows it rather than the player.
+  const [dragged, setDragged] = useState<number | null>(null);
+  const total = durationMs ?? 0;
+  const [touch] = useState(() => new SeekTouch(setDragged));
+  useEffect(() => touch.follow(total, onSeek), [touch, total, onSeek]);
 
   const shown = dragged ?? positionMs;
   const fraction = total > 0 ? clamp(shown / total, 0, 1) : 0;
@@ -52,11 +79,9 @@ export function SeekBar({ positionMs, durationMs, onSeek, label }: SeekBarProps)
 
   return (
     <View
-      ref={track}
       style={styles.track}
       onLayout={(event: LayoutChangeEvent) => {
-        const { width } = event.nativeEvent.layout;
-        track.current?.measureInWindow((left) => setBox({ left, width }));
+        touch.laidOut(event.nativeEvent.layout.width);
       }}
       accessible
       role="slider"
@@ -68,7 +93,7 @@ export function SeekBar({ positionMs, durationMs, onSeek, label }: SeekBarProps)
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={_adjust}
       testID="seek-bar"
-      {...responder.panHandlers}
+      {...touch.responder.panHandlers}
     >
       <View style={[styles.rail, { backgroundColor: theme.colors.surfaceVariant }]} pointerEvents="none">
         <View style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: theme.colors.primary }]} />
