@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment; the defaults live here and nowhere else.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface RateLimit {
@@ -114,6 +115,17 @@ const DAY = 24 * HOUR;
 const MB = 1024 * 1024;
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * Past this many processes one database gains nothing (SQLite takes one writer at a time, and each
+ * process holds its own memory and connections), so a big machine does not start dozens.
+ */
+export const MAX_DEFAULT_WORKERS = 8;
+
+/** One process per available core, at most `MAX_DEFAULT_WORKERS`. */
+export function defaultWorkers(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, Math.floor(cores)));
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -253,7 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mediaFreeReserveBytes: intSetting(env, 'LUMORA_MEDIA_FREE_RESERVE_BYTES', 1024 * MB, 0),
     mediaMaxBytes: optionalIntSetting(env, 'LUMORA_MEDIA_MAX_BYTES', 1),
-    workers: intSetting(env, 'LUMORA_WORKERS', 1, 1),
+    workers: intSetting(env, 'LUMORA_WORKERS', defaultWorkers(), 1),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),
     databaseConnectTimeoutMs: intSetting(env, 'LUMORA_DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { defaultMaxConnections, loadConfig } from '../src/config';
+import os from 'node:os';
+import { MAX_DEFAULT_WORKERS, defaultMaxConnections, defaultWorkers, loadConfig } from '../src/config';
 
 describe('settings', () => {
   test('defaults in one place', () => {
@@ -82,6 +83,23 @@ describe('settings', () => {
     [100, 64],
   ])('with an open-file limit of %s the connection cap leaves room for two descriptors each: %s', (limit, cap) => {
     expect(defaultMaxConnections(limit)).toBe(cap);
+  });
+
+  test.each([
+    [1, 1],
+    [2, 2],
+    [MAX_DEFAULT_WORKERS, MAX_DEFAULT_WORKERS],
+    [64, MAX_DEFAULT_WORKERS],
+    // A container may report a fraction of a core or none at all.
+    [0, 1],
+  ])('on %s available cores the server starts %s processes by default', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
+  });
+
+  test('the processes follow the machine unless LUMORA_WORKERS says otherwise', () => {
+    expect(loadConfig({}).workers).toBe(Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()));
+    expect(loadConfig({ LUMORA_WORKERS: '1' }).workers).toBe(1);
+    expect(() => loadConfig({ LUMORA_WORKERS: '0' })).toThrow('LUMORA_WORKERS');
   });
 
   test('without a database URL the data folder holds everything', () => {

@@ -10,11 +10,16 @@ let port = 0;
 const ask = (method: string, route: string, token?: string, body?: unknown) => askOver(port, false, method, route, token, body);
 
 beforeAll(async () => {
-  server = await startWorkers(3, { LUMORA_ADMINS: 'workers_admin' });
+  server = await startWorkers(3, { LUMORA_ADMINS: 'workers_admin', LUMORA_SEND_BURST: '1000' });
   port = server.port;
 }, 90_000);
 
 afterAll(() => server.stop());
+
+/** A chat the later tests go on writing into. */
+let lastChat: { chatId: string; token: string } | undefined;
+const sendInto = (text: string) =>
+  ask('POST', `/api/chats/messages.php?chatId=${lastChat!.chatId}`, lastChat!.token, { type: 'text', text });
 
 async function register(username: string) {
   const reply = await ask('POST', '/api/auth/register.php', undefined, {
@@ -45,6 +50,23 @@ test('every worker gives the same answers, and a ban reaches them all at once', 
   expect((await ask('GET', '/api/auth/me.php', ann.token)).status).toBe(200);
 }, 60_000);
 
+test('writers on every worker at once all get their turn, and every write is kept', async () => {
+  const people = await Promise.all(['workers_cy', 'workers_di', 'workers_ed', 'workers_fay'].map(register));
+  const chatId = (await ask('POST', '/api/chats/open.php', people[0]!.token, { username: people[1]!.username })).body.chatId;
+  const senders = [people[0]!, people[1]!];
+  // Each send on a fresh connection, so that all three workers write at the same time.
+  const sent = await Promise.all(
+    Array.from({ length: 48 }, (_, i) =>
+      ask('POST', `/api/chats/messages.php?chatId=${chatId}`, senders[i % 2]!.token, { type: 'text', text: `note ${i}` }),
+    ),
+  );
+  expect(sent.map((r) => r.status)).toEqual(Array(48).fill(201));
+  const poll = await ask('GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=0`, people[1]!.token);
+  const texts = poll.body.messages.map((m: { text: string }) => m.text);
+  expect([...texts].sort()).toEqual(Array.from({ length: 48 }, (_, i) => `note ${i}`).sort());
+  lastChat = { chatId, token: people[0]!.token };
+}, 60_000);
+
 /** The worker processes' ids, as the system lists the first process's children. */
 function workerPids(): number[] {
   const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).stdout;
@@ -68,6 +90,10 @@ test('a worker that keeps dying soon after it starts is replaced after growing p
   const pauses: string[] = [];
   for (let round = 0; round < 3; round++) {
     const before = workerPids();
+    // Writes under way on every worker as one dies, perhaps while its turn to write is on. Not
+    // waited for: a connection handed to the dying worker is never answered.
+    void Promise.allSettled(Array.from({ length: 20 }, (_, i) => sendInto(`during ${round}.${i}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     process.kill(victim, 'SIGKILL');
     const told = await eventually(
       () => new RegExp(`Lumora worker ${victim} ended \\(SIGKILL\\) after [\\d.]+ s; starting another in ([\\d.]+) s`).exec(server.output()) ?? undefined,
@@ -80,4 +106,7 @@ test('a worker that keeps dying soon after it starts is replaced after growing p
   }
   expect(pauses).toEqual(['0', '1', '2']);
   await eventually(() => (workerPids().length === 3 ? true : undefined), 'three workers again');
+  // No worker that died kept the turn to write: every worker still writes.
+  const sends = await Promise.all(Array.from({ length: 12 }, (_, i) => sendInto(`after ${i}`)));
+  expect(sends.map((r) => r.status)).toEqual(Array(12).fill(201));
 }, 90_000);
