@@ -6,15 +6,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { serveWriteTurns } from './db/write-turns';
 import { RestartBackoff } from './restart-backoff';
 
 /** Runs in the first process: prepares, starts `config.workers` workers, resolves with the port. */
 export async function runPrimary(config: ServerConfig): Promise<number> {
   const prepared = await buildServer(config);
   await prepared.close();
-  // PostgreSQL orders its writers itself; the SQLite file's lock is handed out from here.
-  if (config.databaseUrl === undefined) serveWriteTurns();
 
   let stopping = false;
   const ports: number[] = [];

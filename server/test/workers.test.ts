@@ -50,7 +50,7 @@ test('every worker gives the same answers, and a ban reaches them all at once', 
   expect((await ask('GET', '/api/auth/me.php', ann.token)).status).toBe(200);
 }, 60_000);
 
-test('writers on every worker at once all get their turn, and every write is kept', async () => {
+test('writers on every worker at once are all answered, and every write is kept', async () => {
   const people = await Promise.all(['workers_cy', 'workers_di', 'workers_ed', 'workers_fay'].map(register));
   const chatId = (await ask('POST', '/api/chats/open.php', people[0]!.token, { username: people[1]!.username })).body.chatId;
   const senders = [people[0]!, people[1]!];
@@ -90,7 +90,7 @@ test('a worker that keeps dying soon after it starts is replaced after growing p
   const pauses: string[] = [];
   for (let round = 0; round < 3; round++) {
     const before = workerPids();
-    // Writes under way on every worker as one dies, perhaps while its turn to write is on. Not
+    // Writes under way on every worker as one dies, perhaps while it holds the write lock. Not
     // waited for: a connection handed to the dying worker is never answered.
     void Promise.allSettled(Array.from({ length: 20 }, (_, i) => sendInto(`during ${round}.${i}`)));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -106,7 +106,7 @@ test('a worker that keeps dying soon after it starts is replaced after growing p
   }
   expect(pauses).toEqual(['0', '1', '2']);
   await eventually(() => (workerPids().length === 3 ? true : undefined), 'three workers again');
-  // No worker that died kept the turn to write: every worker still writes.
+  // No worker that died left the database locked: every worker still writes.
   const sends = await Promise.all(Array.from({ length: 12 }, (_, i) => sendInto(`after ${i}`)));
   expect(sends.map((r) => r.status)).toEqual(Array(12).fill(201));
 }, 90_000);

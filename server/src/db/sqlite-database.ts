@@ -4,10 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DatabaseUnavailableError, UNAVAILABLE_TEXTS, type Database, type Dialect, type Queryable, type RunResult, type SqlValue, type TransactionOptions } from './engine';
+import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOptions } from './engine';
 import { migrationsOf } from './migrations';
 import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
-import { workerWriteTurns, type WriteTurns } from './write-turns';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lumora.db';
@@ -75,11 +74,7 @@ export class SqliteDatabase implements Database {
     if (this.handle.inTransaction) this.prepared('COMMIT').run();
   };
 
-  /** With `turns`, this process writes only in its turn among the processes sharing the file. */
-  constructor(
-    readonly handle: BetterSqlite3.Database,
-    private readonly turns?: WriteTurns,
-  ) {
+  constructor(readonly handle: BetterSqlite3.Database) {
     this.inside = {
       get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).get(...params) as T | undefined,
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).all(...params) as T[],
@@ -155,8 +150,6 @@ export class SqliteDatabase implements Database {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    // A write on its own also waits for this process's turn, as part of the next group.
-    if (this.turns !== undefined) return this.transaction((tx) => tx.run(sql, params));
     return this.whenFree(() => {
       this.endReading();
       return { changes: this.prepared(sql).run(...params).changes };
@@ -190,51 +183,8 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** One group in this process's turn at the write lock, when the processes take turns. */
-  private async writeGroup(): Promise<void> {
-    const turns = this.turns;
-    if (turns === undefined) return this.writeGroupNow();
-    if (!(await this.awaitTurn(turns))) return;
-    try {
-      await this.writeGroupNow();
-    } finally {
-      turns.give();
-    }
-  }
-
-  /**
-   * Waits for the turn; the writes that wait past their time meanwhile fail as busy (503). False
-   * when none is left to write (the turn is then given back).
-   */
-  private async awaitTurn(turns: WriteTurns): Promise<boolean> {
-    let arrived = false;
-    const turn = turns.take().then(() => {
-      arrived = true;
-    });
-    for (;;) {
-      const head = this.writes[0];
-      if (head === undefined) {
-        await turn;
-        turns.give();
-        return false;
-      }
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([turn, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, head.deadline - Date.now()))))]);
-      clearTimeout(timer);
-      if (arrived) {
-        if (this.writes.length > 0) return true;
-        turns.give();
-        return false;
-      }
-      const now = Date.now();
-      for (let i = this.writes.length - 1; i >= 0; i--) {
-        if (this.writes[i]!.deadline <= now) this.writes.splice(i, 1)[0]!.reject(new DatabaseUnavailableError(UNAVAILABLE_TEXTS.busy));
-      }
-    }
-  }
-
   /** One transaction holding the writes at the head of the queue that share its durability. */
-  private async writeGroupNow(): Promise<void> {
+  private async writeGroup(): Promise<void> {
     const durable = this.writes[0]!.durable;
     let release!: () => void;
     // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
@@ -344,5 +294,5 @@ export function openSqlite(file: string): { db: SqliteDatabase; created: boolean
   }
   // From here on, waits for another process's locks happen between turns of the event loop.
   handle.pragma('busy_timeout = 0');
-  return { db: new SqliteDatabase(handle, workerWriteTurns()), created };
+  return { db: new SqliteDatabase(handle), created };
 }
