@@ -58,6 +58,9 @@ function emptyResult(): LoadResult {
   return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0 };
 }
 
+/** Connections one app opens to the server at most. */
+const APP_CONNECTIONS = 5;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A text of a few words to a few lines, as people write. */
@@ -75,13 +78,12 @@ function newestId(body: string, before: string): string {
 }
 
 function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
-  const opened = new WeakSet<http.Agent>();
   const once = (agent: http.Agent, from: string, client: LoadClient, method: string, path: string, body?: string) =>
     new Promise<string>((resolve) => {
       const started = process.hrtime.bigint();
       const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
-      const first = !opened.has(agent);
-      opened.add(agent);
+      // A request that opened its connection (the first, and any while the others were busy).
+      let opening = true;
       const done = (status: number, text: string) => {
         result.requests += 1;
         if (status === 0 || status >= 400) {
@@ -90,7 +92,7 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
         }
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
         result.latencies.push(ms);
-        if (!first) result.connectedLatencies.push(ms);
+        if (!opening) result.connectedLatencies.push(ms);
         if (method === 'POST' && status === 201) result.sent += 1;
         resolve(status === 200 ? text : '');
       };
@@ -115,6 +117,7 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
           res.on('error', () => done(0, ''));
         },
       );
+      req.on('socket', () => (opening = !req.reusedSocket));
       req.on('error', () => done(0, ''));
       req.end(payload);
     });
@@ -169,8 +172,10 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
   const step = requester(job, result, job.heldFromMs === undefined ? undefined : Date.now() + job.heldFromMs);
   await Promise.all(
     job.clients.map(async (client) => {
-      // A keep-alive connection of its own, as each app has.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      // Keep-alive connections of its own, a second one opened only while the first is busy, up to
+      // what the app's HTTP client allows to one host (OkHttp's Dispatcher: 5; browsers: 6). On one
+      // connection, a poll would wait behind a slow send that real apps poll beside.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: APP_CONNECTIONS });
       const list = (async () => {
         await sleep(Math.random() * LIST_EVERY_MS);
         while (Date.now() < deadline) {

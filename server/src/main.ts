@@ -3,6 +3,13 @@ import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { isWorker, reportListening, runPrimary, wantsWorkers } from './workers';
 
+/**
+ * Connections waiting to be taken at once. Node's 511 overflows when thousands of apps come back
+ * together (after a restart): their connections are then dropped and retried seconds later. The
+ * kernel caps it at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 function announce(config: ServerConfig, port: number): void {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   console.log(`Lumora is running at http://${shownHost}:${port}/`);
@@ -15,7 +22,7 @@ async function main(): Promise<void> {
     return;
   }
   const app = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (isWorker()) reportListening(port);
