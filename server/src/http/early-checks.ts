@@ -17,27 +17,33 @@ const TOO_SLOW = 'The request took too long to arrive';
 export function installEarlyChecks(app: FastifyInstance, ctx: AppContext, routes: EarlyCheckRoutes): void {
   const bodyTimers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks with callbacks rather than promises: every request passes them, most with nothing to do.
+  app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url;
-    if (route === undefined || WITHOUT_BODY.has(request.method)) return;
+    if (route === undefined || WITHOUT_BODY.has(request.method)) return done();
     if (!routes.uploads.has(route) && !request.raw.complete) {
       const timer = setTimeout(() => cutOff(request, reply), ctx.config.jsonBodyTimeoutMs);
       timer.unref();
       bodyTimers.set(request, timer);
     }
-    if (route.startsWith('/api/') && !routes.anonymous.has(route)) await ctx.authenticateEarly(request);
+    if (!route.startsWith('/api/') || routes.anonymous.has(route)) return done();
+    ctx.authenticateEarly(request).then(() => done(), done);
   });
 
   // The body is in (or the request failed before it): the time limit has done its work.
-  const clear = async (request: FastifyRequest) => clearTimeout(bodyTimers.get(request));
+  const clear = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    clearTimeout(bodyTimers.get(request));
+    done();
+  };
   app.addHook('preValidation', clear);
   app.addHook('onResponse', clear);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Answered before a small body arrived (a refusal): reading the rest would only cost time. An
     // upload's rest is read and dropped instead, so that the app, still sending, gets to read why.
     const route = request.routeOptions.url;
     if (!request.raw.complete && !(route !== undefined && routes.uploads.has(route))) reply.header('Connection', 'close');
+    done(null, payload);
   });
 }
 

@@ -3,9 +3,9 @@
 // cached for good, everything else is checked again on every use.
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet from 'helmet';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Lumora</title></head>
@@ -60,9 +60,13 @@ export interface WebRouteOptions {
   publicOrigin?: string;
 }
 
-/** Protective headers on every answer; registered before the routes so that all of them get them. */
+/**
+ * Protective headers on every answer; registered before the routes so that all of them get them.
+ * Helmet's middleware is built once: built for each request (as its Fastify plugin does), it took
+ * an eighth of a poll's CPU time parsing the same policy again.
+ */
 export async function securityHeaders(app: FastifyInstance, options: WebRouteOptions = {}): Promise<void> {
-  await app.register(fastifyHelmet, {
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.publicOrigin) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -71,6 +75,7 @@ export async function securityHeaders(app: FastifyInstance, options: WebRouteOpt
     // Plain-HTTP local use is this server's default; HSTS belongs to the proxy that adds TLS.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
 }
 
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
