@@ -60,12 +60,8 @@ export interface WebRouteOptions {
   publicOrigin?: string;
 }
 
-/**
- * Protective headers on every answer; registered before the routes so that all of them get them.
- * Helmet's middleware is built once: built for each request (as its Fastify plugin does), it took
- * an eighth of a poll's CPU time parsing the same policy again.
- */
-export async function securityHeaders(app: FastifyInstance, options: WebRouteOptions = {}): Promise<void> {
+/** The headers helmet sets on every answer under these settings, lower-cased, asked of it once. */
+export function securityHeaderValues(options: WebRouteOptions = {}): Record<string, string> {
   const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.publicOrigin) },
     frameguard: { action: 'deny' },
@@ -75,7 +71,30 @@ export async function securityHeaders(app: FastifyInstance, options: WebRouteOpt
     // Plain-HTTP local use is this server's default; HSTS belongs to the proxy that adds TLS.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failure: unknown;
+  // Every directive here is a fixed text, so one answer's headers are every answer's.
+  apply({} as never, recorder as never, (error?: unknown) => (failure = error));
+  if (failure !== undefined) throw failure;
+  return headers;
+}
+
+/**
+ * Protective headers on every answer; registered before the routes so that all of them get them.
+ * They are fixed, so they are worked out once and handed to Fastify with the answer's own headers:
+ * helmet's middleware on each request (a dozen header calls on the raw response, which then
+ * turned every header of the answer into a call of its own) took a sixth of a poll's time.
+ */
+export async function securityHeaders(app: FastifyInstance, options: WebRouteOptions = {}): Promise<void> {
+  const headers = securityHeaderValues(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
 
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
