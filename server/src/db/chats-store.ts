@@ -1,5 +1,6 @@
 // One-to-one chats, their messages, delivery state and the per-client status cursors.
 import type { Dialect, Queryable } from './engine';
+import { limitText, limitedBy } from './limit-text';
 
 export type MessageKind = 'text' | 'image' | 'video' | 'audio' | 'sticker' | 'gif' | 'file';
 export type ReceiptStatus = 'sent' | 'delivered' | 'read';
@@ -112,14 +113,14 @@ const MEMBER_CHAT = `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user
 const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.message_id AS "cursorMessageId"
   FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
   WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`;
-const pageOf = (order: 'ASC' | 'DESC') => `SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
-  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id ${order} LIMIT ?`;
+const pageOf = (order: 'ASC' | 'DESC') => limitedBy(`SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
+  FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id ${order}`);
 const PAGE = pageOf('ASC');
 const PAGE_NEWEST_FIRST = pageOf('DESC');
 const MAX_SEQ = 'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?';
-const UPDATES = `SELECT id, status, status_seq AS seq FROM messages
+const UPDATES = limitedBy(`SELECT id, status, status_seq AS seq FROM messages
   WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
-  ORDER BY status_seq, id LIMIT ?`;
+  ORDER BY status_seq, id`);
 const CURSOR_SET = `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
   ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`;
 const LIST_OF = `SELECT c.id, u.id AS "otherUserId", u.display_name AS "otherDisplayName", u.avatar_path AS "otherAvatarPath",
@@ -294,19 +295,19 @@ export class ChatsStore {
 
   /** Up to `limit` messages with ids in (afterId, upToId], oldest first, as column tuples. */
   messagePage(chatId: number, afterId: number, upToId: number, limit: number): Promise<MessageTuple[]> {
-    return this.db.tuples<MessageTuple>(PAGE, [chatId, afterId, upToId, limit]);
+    return this.db.tuples<MessageTuple>(PAGE(limit), [chatId, afterId, upToId]);
   }
 
   /** The same, newest first: the `limit` largest ids in (afterId, upToId], read backwards along the index. */
   messagePageNewestFirst(chatId: number, afterId: number, upToId: number, limit: number): Promise<MessageTuple[]> {
-    return this.db.tuples<MessageTuple>(PAGE_NEWEST_FIRST, [chatId, afterId, upToId, limit]);
+    return this.db.tuples<MessageTuple>(PAGE_NEWEST_FIRST(limit), [chatId, afterId, upToId]);
   }
 
   /** Oldest first: status changes of `senderId`'s messages up to `upToId` that come after `after`. */
   statusChanges(chatId: number, senderId: number, upToId: number, after: StatusCursor, limit: number): Promise<StatusChange[]> {
     // The lower bound keeps the index scan off a seq already told in full (it can hold a whole chat).
     const from = after.messageId === WHOLE_SEQ ? after.seq + 1 : after.seq;
-    return this.db.all<StatusChange>(UPDATES, [chatId, from, after.seq, after.messageId, senderId, upToId, limit]);
+    return this.db.all<StatusChange>(UPDATES(limit), [chatId, from, after.seq, after.messageId, senderId, upToId]);
   }
 
   async setCursor(tokenId: number, chatId: number, cursor: StatusCursor): Promise<void> {
@@ -321,8 +322,8 @@ export class ChatsStore {
       `SELECT id, type, media_path AS "mediaPath", sender_id AS "senderId", created_at AS "createdAt"
        FROM messages
        WHERE chat_id IN (${placeholders}) AND type IN ('image', 'gif', 'video') AND media_path IS NOT NULL
-       ORDER BY id DESC LIMIT ?`,
-      [...chatIds, limit],
+       ORDER BY id DESC LIMIT ${limitText(limit)}`,
+      chatIds,
     );
   }
 
