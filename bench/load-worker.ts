@@ -84,11 +84,13 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
       const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
       // A request that opened its connection (the first, and any while the others were busy).
       let opening = true;
-      const done = (status: number, text: string) => {
+      const done = (status: number, text: string, failure?: Error) => {
         result.requests += 1;
         if (status === 0 || status >= 400) {
           result.errors += 1;
-          result.failures[status] = (result.failures[status] ?? 0) + 1;
+          // Unanswered requests by how they failed (a reset, a refused connection, a time-out).
+          const key = status === 0 ? `no answer ${(failure as NodeJS.ErrnoException | undefined)?.code ?? 'cut off'}` : String(status);
+          result.failures[key] = (result.failures[key] ?? 0) + 1;
         }
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
         result.latencies.push(ms);
@@ -114,11 +116,11 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
-          res.on('error', () => done(0, ''));
+          res.on('error', (error) => done(0, '', error));
         },
       );
       req.on('socket', () => (opening = !req.reusedSocket));
-      req.on('error', () => done(0, ''));
+      req.on('error', (error) => done(0, '', error));
       req.end(payload);
     });
 

@@ -50,7 +50,7 @@ export function report(label: string, clients: number, result: LoadResult, durat
     `${label.padEnd(30)} clients=${String(clients).padStart(5)}  req/s=${f.perSecond.toFixed(0).padStart(6)}` +
       `  p50=${f.p50.toFixed(2)} ms  p99=${f.p99.toFixed(2)} ms (${f.connectedP99.toFixed(2)} once connected)` +
       `  max=${f.max.toFixed(1)} ms  errors=${f.errors}` +
-      (f.errors > 0 ? ` (by status: ${Object.entries(f.failures).map(([s, n]) => `${s === '0' ? 'no answer' : s} ${n}`).join(', ')})` : ''),
+      (f.errors > 0 ? ` (by status: ${Object.entries(f.failures).map(([s, n]) => `${s} ${n}`).join(', ')})` : ''),
   );
   return f;
 }
