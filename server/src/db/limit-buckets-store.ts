@@ -52,9 +52,22 @@ export class LimitBucketsStore {
     }
   }
 
-  /** Forgets buckets that have filled up again (a full bucket is the same as none). */
+  /**
+   * Forgets buckets that have filled up again (a full bucket is the same as none). Where rows are
+   * locked one by one, the sweep takes only rows no request holds, so it never waits on a request
+   * that waits on it (a plain DELETE locks them in no set order and could deadlock); the rows it
+   * skips go at a later sweep.
+   */
   async sweep(now: number): Promise<void> {
-    await this.db.run('DELETE FROM limit_buckets WHERE full_at <= ?', [now]);
+    if (this.db.dialect.forUpdate === '') {
+      await this.db.run('DELETE FROM limit_buckets WHERE full_at <= ?', [now]);
+      return;
+    }
+    await this.db.run(
+      `DELETE FROM limit_buckets WHERE bucket_key IN (
+         SELECT bucket_key FROM limit_buckets WHERE full_at <= ? ORDER BY bucket_key${this.db.dialect.forUpdate} SKIP LOCKED)`,
+      [now],
+    );
   }
 
   /**
