@@ -1,8 +1,10 @@
 // What one client can cost the server: sends, uploads, stored files, connections, broken bodies, a full disk.
 import net from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { contextOf } from '../src/app';
-import type { SqliteDatabase } from '../src/db/sqlite-database';
+import { DATABASE_FILE, type SqliteDatabase } from '../src/db/sqlite-database';
 import {
   call,
   callFrom,
@@ -33,6 +35,31 @@ function logSink(): { stream: Writable; lines: string[] } {
 }
 
 const errorLines = (lines: string[]) => lines.filter((line) => JSON.parse(line).level >= 50);
+const busyLines = (lines: string[]) => lines.filter((line) => JSON.parse(line).msg === 'database busy');
+
+describe('a database another process holds', () => {
+  sqliteOnly('every request turned away gets its 503, and the log one warning for the spell, not one each', async () => {
+    const log = logSink();
+    const server = await startServer({}, { logStream: log.stream });
+    try {
+      const me = await newUser(server);
+      const chatId = await openChat(server, me, await newUser(server));
+      const locker = new Database(path.join(server.config.dataDir, DATABASE_FILE));
+      try {
+        locker.exec('BEGIN IMMEDIATE');
+        const refused = await Promise.all(['one', 'two', 'three'].map((text) => sendText(server, me, chatId, text)));
+        expect(refused.map((reply) => reply.status)).toEqual([503, 503, 503]);
+      } finally {
+        if (locker.inTransaction) locker.exec('ROLLBACK');
+        locker.close();
+      }
+      expect(busyLines(log.lines)).toHaveLength(1);
+      expect((await sendText(server, me, chatId, 'after')).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('sending limit per account', () => {
   test('a burst goes through, then 429 with Retry-After; the steady rate lets sends through again', async () => {

@@ -17,9 +17,14 @@ const FASTIFY_TEXTS: Record<string, string> = {
 const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 // A full disk fails every write until someone frees space: one log line per spell, not per request.
 const OUT_OF_SPACE_LOG_EVERY_MS = 10 * 60_000;
+// A crowd meeting a busy database is answered 503 by the thousand: one warning per spell, with
+// how many were turned away since the last one, rather than a stack trace per request.
+const BUSY_LOG_EVERY_MS = 10_000;
 
 export function installErrorHandler(app: FastifyInstance): void {
   let outOfSpaceLoggedAt = -Infinity;
+  let busyLoggedAt = -Infinity;
+  let busyUnlogged = 0;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -28,7 +33,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     // Another process (a shell, a second server) holds the database, or the connection to the
     // database server was lost: a passing state, not our fault.
     if (typeof error.code === 'string' && (error.code === DATABASE_UNAVAILABLE || /^SQLITE_(BUSY|LOCKED)/.test(error.code))) {
-      request.log.warn({ err: error }, 'database busy');
+      const now = Date.now();
+      if (now - busyLoggedAt >= BUSY_LOG_EVERY_MS) {
+        busyLoggedAt = now;
+        request.log.warn({ err: error, busyAnswersSinceLastWarning: busyUnlogged }, 'database busy');
+        busyUnlogged = 0;
+      } else {
+        busyUnlogged += 1;
+      }
       // The database layer words its own passing states for people (out of reach, busy, too slow).
       const text = error instanceof DatabaseUnavailableError ? error.message : UNAVAILABLE_TEXTS.busy;
       return reply.code(503).header('Retry-After', '1').send({ error: text });
