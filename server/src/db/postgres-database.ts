@@ -101,15 +101,9 @@ export class PostgresDatabase implements Database {
     return this.atLarge.run(sql, params);
   }
 
-  /**
-   * As on the embedded engine, only a durable transaction (a message being acknowledged) waits
-   * for its commit to reach the disk; the pool's connections otherwise commit without waiting
-   * (see `createPool`), and a crash of the database server can lose their last fraction of a
-   * second but never leaves them half done. Waiting on every poll's marks and cursor held each
-   * of the pool's connections for a flush of the log and capped one process at a few hundred
-   * requests a second.
-   */
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  // Commits wait for the write-ahead log to be flushed (synchronous_commit stays on), so every
+  // transaction is durable; the option matters only to the embedded engine.
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -119,8 +113,7 @@ export class PostgresDatabase implements Database {
       }
       let broken: unknown;
       try {
-        // One round trip for both: a text of plain statements, no parameters.
-        await client.query(options.durable === true ? 'BEGIN; SET LOCAL synchronous_commit TO ON' : 'BEGIN');
+        await client.query('BEGIN');
         const result = await work(this.queryable(client));
         await client.query('COMMIT');
         return result;

@@ -63,8 +63,6 @@ export function createPool(options: PostgresOptions, lost: LostConnections): pg.
     query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
     ...(LOCK_WAIT_MS < options.statementTimeoutMs ? { lock_timeout: LOCK_WAIT_MS } : {}),
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
-    // Commits do not wait for the log's flush unless a transaction asks for it (durable ones).
-    options: '-c synchronous_commit=off',
     // Notices a peer that vanished without a word while its connection sat idle.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
