@@ -6,7 +6,6 @@
 // Run: npm run bench -- server-route-cost   (LUMORA_BENCH_PROFILE=folder keeps the profiles there)
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { printSummary } from './cpu-profile-harness';
@@ -117,7 +116,8 @@ function upToDate(dataDir: string, clients: Client[]): void {
 }
 
 async function main(): Promise<void> {
-  const profiles = process.env.LUMORA_BENCH_PROFILE ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-route-profiles-'));
+  // Profiles kept only where asked; otherwise in a folder removed when the benchmark ends.
+  const profiles = process.env.LUMORA_BENCH_PROFILE ?? tempDataDir();
   const dataDir = tempDataDir();
   // Sends are what one route does over and over: their limits out of the way.
   const env = { LUMORA_SEND_BURST: '1000000000', LUMORA_SEND_PER_MINUTE: '1000000000' };
