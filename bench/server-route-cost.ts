@@ -1,6 +1,7 @@
 // What one request of each kind the apps make costs the server: each kind alone, over a few
 // keep-alive connections each sending its next request as soon as the answer is read (as a busy
-// server sees them: several per turn of its event loop), the server's CPU time per request from /proc, and where it went (a CPU profile of a server started for that route alone).
+// server sees them: several per turn of its event loop), the server's CPU time per request from
+// /proc, and where it went (a CPU profile of a server started for that route alone).
 // The difference between a route and the bare one is what the route's own work costs.
 //
 // Run: npm run bench -- server-route-cost   (LUMORA_BENCH_PROFILE=folder keeps the profiles there)
@@ -83,6 +84,9 @@ function routes(clients: Client[]): Route[] {
   ];
 }
 
+/** Where the profile of `route`'s server goes. */
+const profileFolder = (profiles: string, route: Route) => path.join(profiles, route.label.replace(/\W+/g, '-'));
+
 async function measure(port: number, serverPid: number, route: Route, count: number, offset: number): Promise<{ cpuUs: number; perSecond: number }> {
   const agents = Array.from({ length: CONNECTIONS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
@@ -130,7 +134,7 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     for (const route of routes(clients)) {
       // The last round profiled, each route in a server of its own.
-      const folder = path.join(profiles, route.label.replace(/\W+/g, '-'));
+      const folder = profileFolder(profiles, route);
       const profiled = round === ROUNDS - 1;
       if (profiled) fs.rmSync(folder, { recursive: true, force: true });
       upToDate(dataDir, clients);
@@ -156,7 +160,7 @@ async function main(): Promise<void> {
     );
   }
   for (const route of routes(clients)) {
-    printSummary(`${route.label}, where the server's CPU time went (whole run, start-up included)`, path.join(profiles, route.label.replace(/\W+/g, '-')));
+    printSummary(`${route.label}, where the server's CPU time went (whole run, start-up included)`, profileFolder(profiles, route));
   }
 }
 
