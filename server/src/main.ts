@@ -1,7 +1,8 @@
 // Starts the companion server with the settings from the environment.
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { isWorker, reportListening, runPrimary, wantsWorkers } from './workers';
+import { bindSharedPort, listenOnSocket } from './shared-port';
+import { isWorker, reportListening, runPrimary, sharedPortOfWorker, wantsWorkers } from './workers';
 
 /**
  * Connections waiting to be taken at once. Node's 511 overflows when thousands of apps come back
@@ -22,7 +23,13 @@ async function main(): Promise<void> {
     return;
   }
   const app = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  const sharedPort = sharedPortOfWorker();
+  if (sharedPort === undefined) {
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  } else {
+    await app.ready();
+    await listenOnSocket(app.server, bindSharedPort(config.host, sharedPort).fd, LISTEN_BACKLOG);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (isWorker()) reportListening(port);

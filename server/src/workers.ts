@@ -1,45 +1,69 @@
 // Several server processes on one port and one SQLite file (WAL mode), so that one machine's
 // cores share the requests. The first process prepares the database (schema, demo data, GIF
-// files) before any worker opens it, hands connections out to the workers and replaces a worker
-// that dies. Everything that decides an answer lives in the database, except the counters of the
+// files) before any worker opens it, starts the workers and replaces a worker that dies.
+// Everything that decides an answer lives in the database, except the counters of the
 // per-address sign-in limit, which each process keeps for itself.
-import cluster, { type Worker } from 'node:cluster';
+//
+// Where the system allows, every worker listens on the port itself (see shared-port.ts) and the
+// first process only holds the port; elsewhere the workers are Node's cluster workers and the
+// first process accepts the connections and hands them out.
+import childProcess, { type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { RestartBackoff } from './restart-backoff';
+import { bindSharedPort, canSharePort, ensurePortFree } from './shared-port';
+
+/** Tells a worker the port it binds for itself. */
+const SHARED_PORT_ENV = 'LUMORA_WORKER_SHARED_PORT';
 
 /** Runs in the first process: prepares, starts `config.workers` workers, resolves with the port. */
 export async function runPrimary(config: ServerConfig): Promise<number> {
+  const sharing = canSharePort(config.host);
+  if (sharing && config.port !== 0) await ensurePortFree(config.host, config.port);
   const prepared = await buildServer(config);
   await prepared.close();
 
+  // Bound, never listening, and kept for the life of this process: it settles the port (a free
+  // one when 0 is asked for) and holds it while a worker is replaced.
+  const shared = sharing ? bindSharedPort(config.host, config.port) : null;
   let stopping = false;
   const ports: number[] = [];
   // Each worker's place keeps its own pauses, so that one failing place does not slow the others.
   const places = Array.from({ length: config.workers }, () => new RestartBackoff());
-  const placeOf = new Map<Worker, { place: number; startedAt: number }>();
+  const running = new Set<ChildProcess>();
   const pending = new Set<NodeJS.Timeout>();
-  const fork = (place: number) => placeOf.set(cluster.fork(), { place, startedAt: Date.now() });
+  let onStarted: (port: number) => void = () => {};
+  let onFailed: (error: Error) => void = () => {};
 
-  const started = new Promise<number>((resolve, reject) => {
-    cluster.on('message', (_worker, message: { listening?: number }) => {
+  const fork = (place: number) => {
+    const startedAt = Date.now();
+    const child = shared
+      ? childProcess.fork(process.argv[1]!, process.argv.slice(2), {
+          execArgv: process.execArgv,
+          env: { ...process.env, [SHARED_PORT_ENV]: String(shared.port) },
+        })
+      : cluster.fork().process;
+    running.add(child);
+    child.on('message', (message: { listening?: unknown }) => {
       if (typeof message?.listening !== 'number') return;
       ports.push(message.listening);
-      if (ports.length === config.workers) resolve(ports[0]!);
+      if (ports.length === config.workers) onStarted(shared?.port ?? ports[0]!);
     });
-    cluster.on('exit', (worker, code, signal) => {
-      const entry = placeOf.get(worker);
-      placeOf.delete(worker);
-      if (stopping || entry === undefined) return;
-      const { place, startedAt } = entry;
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      if (stopping) {
+        if (running.size === 0) process.exit(0);
+        return;
+      }
       if (ports.length < config.workers) {
-        reject(new Error(`a worker could not start (${signal ?? code})`));
+        onFailed(new Error(`a worker could not start (${signal ?? code})`));
         return;
       }
       const lived = Date.now() - startedAt;
       const pause = places[place]!.next(lived);
       console.error(
-        `Lumora worker ${worker.process.pid} ended (${signal ?? code}) after ${(lived / 1000).toFixed(1)} s; starting another in ${pause / 1000} s`,
+        `Lumora worker ${child.pid} ended (${signal ?? code}) after ${(lived / 1000).toFixed(1)} s; starting another in ${pause / 1000} s`,
       );
       const timer = setTimeout(() => {
         pending.delete(timer);
@@ -47,6 +71,11 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
       }, pause);
       pending.add(timer);
     });
+  };
+
+  const started = new Promise<number>((resolve, reject) => {
+    onStarted = resolve;
+    onFailed = reject;
   });
   for (let place = 0; place < config.workers; place++) fork(place);
   const port = await started;
@@ -55,23 +84,23 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
     if (stopping) process.exit(1);
     stopping = true;
     for (const timer of pending) clearTimeout(timer);
-    const workers = Object.values(cluster.workers ?? {});
-    let left = workers.length;
-    if (left === 0) process.exit(0);
-    cluster.on('exit', () => {
-      left -= 1;
-      if (left === 0) process.exit(0);
-    });
-    for (const worker of workers) worker?.process.kill(signal);
+    if (running.size === 0) process.exit(0);
+    for (const child of running) child.kill(signal);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   return port;
 }
 
+/** The port a worker binds for itself, when the first process shares it that way. */
+export function sharedPortOfWorker(): number | undefined {
+  const raw = process.env[SHARED_PORT_ENV];
+  return raw === undefined ? undefined : Number(raw);
+}
+
 /** Whether this process is one of several workers (it then tells the first process its port). */
 export function isWorker(): boolean {
-  return cluster.isWorker;
+  return cluster.isWorker || sharedPortOfWorker() !== undefined;
 }
 
 export function reportListening(port: number): void {
@@ -79,5 +108,5 @@ export function reportListening(port: number): void {
 }
 
 export function wantsWorkers(config: ServerConfig): boolean {
-  return config.workers > 1 && cluster.isPrimary;
+  return config.workers > 1 && !isWorker();
 }

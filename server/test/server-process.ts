@@ -46,7 +46,7 @@ export function startServerProcess(
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       onOutput?.(out);
-      const match = /running at (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
+      const match = /running at (http:\/\/(?:127\.0\.0\.1|localhost):(\d+))\//.exec(out);
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);

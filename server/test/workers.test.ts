@@ -1,6 +1,7 @@
 // Several worker processes on one port and one database file: whichever process answers, the
 // answer is the same, and a ban made through one is honoured by all at the next request.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { askOver, startWorkers, type ServerProcess } from './server-process';
 
 let server: ServerProcess;
@@ -68,8 +69,8 @@ test('writers on every worker at once are all answered, and every write is kept'
 }, 60_000);
 
 /** The worker processes' ids, as the system lists the first process's children. */
-function workerPids(): number[] {
-  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' }).stdout;
+function workerPids(of: ServerProcess = server): number[] {
+  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(of.child.pid)], { encoding: 'utf8' }).stdout;
   return listed
     .split('\n')
     .map((line) => Number(line.trim()))
@@ -109,4 +110,60 @@ test('a worker that keeps dying soon after it starts is replaced after growing p
   // No worker that died left the database locked: every worker still writes.
   const sends = await Promise.all(Array.from({ length: 12 }, (_, i) => sendInto(`after ${i}`)));
   expect(sends.map((r) => r.status)).toEqual(Array(12).fill(201));
+}, 90_000);
+
+/** How many sockets listening on `port` each process holds, from /proc. */
+function listenersOf(pids: number[], port: number): number[] {
+  const listening = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address as hex "ADDR:PORT", state 0A is LISTEN, the inode is the tenth field
+      if (fields.length > 9 && fields[3] === '0A' && parseInt(fields[1]!.split(':')[1]!, 16) === port) listening.add(fields[9]!);
+    }
+  }
+  return pids.map((pid) => {
+    let count = 0;
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      const target = /^socket:\[(\d+)\]$/.exec(safeReadlink(`/proc/${pid}/fd/${fd}`));
+      if (target && listening.has(target[1]!)) count += 1;
+    }
+    return count;
+  });
+}
+
+function safeReadlink(file: string): string {
+  try {
+    return fs.readlinkSync(file);
+  } catch {
+    return '';
+  }
+}
+
+test('each worker listens on the port itself, the first process only holds it, and a second server cannot take it', async () => {
+  // The last replacement of the test before may still be starting.
+  const counts = await eventually(() => {
+    const found = listenersOf([server.child.pid!, ...workerPids()], port);
+    return found.length === 4 && found.slice(1).every((n) => n > 0) ? found : undefined;
+  }, 'three listening workers');
+  expect(counts).toEqual([0, 1, 1, 1]);
+  // Fresh connections reach every worker (the kernel spreads them over the workers' sockets).
+  const answered = await Promise.all(Array.from({ length: 30 }, () => ask('GET', '/api/health.php')));
+  expect(answered.map((r) => r.status)).toEqual(Array(30).fill(200));
+  await expect(startWorkers(2, { LUMORA_PORT: String(port) })).rejects.toThrow(/EADDRINUSE/);
+  expect((await ask('GET', '/api/health.php')).status).toBe(200);
+}, 90_000);
+
+test('on a host name the first process accepts the connections and hands them to the workers', async () => {
+  const named = await startWorkers(2, { LUMORA_HOST: 'localhost' });
+  try {
+    const workers = await eventually(() => (workerPids(named).length === 2 ? workerPids(named) : undefined), 'two workers');
+    const replies = await Promise.all(Array.from({ length: 6 }, () => askOver(named.port, false, 'GET', '/api/health.php')));
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const [first, ...rest] = listenersOf([named.child.pid!, ...workers], named.port);
+    expect(first).toBeGreaterThan(0);
+    expect(rest).toEqual([0, 0]);
+  } finally {
+    await named.stop();
+  }
 }, 90_000);

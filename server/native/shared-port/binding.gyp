@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "shared_port",
+      "sources": ["shared_port.c"]
+    }
+  ]
+}
