@@ -43,6 +43,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A worker of its own listening socket would outlive a first process that was killed, and hold
+  // the port against the next start; Node's cluster workers end this way by themselves.
+  if (sharedPort !== undefined) process.once('disconnect', stop);
 }
 
 main().catch((error: unknown) => {

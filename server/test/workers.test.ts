@@ -68,12 +68,16 @@ test('writers on every worker at once are all answered, and every write is kept'
   lastChat = { chatId, token: people[0]!.token };
 }, 60_000);
 
-/** The worker processes' ids, as the system lists the first process's children. */
+/**
+ * The worker processes' ids, as the system lists the first process's children that run the
+ * server (on a cold transform cache tsx also runs an esbuild service there).
+ */
 function workerPids(of: ServerProcess = server): number[] {
-  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(of.child.pid)], { encoding: 'utf8' }).stdout;
+  const listed = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(of.child.pid)], { encoding: 'utf8' }).stdout;
   return listed
     .split('\n')
-    .map((line) => Number(line.trim()))
+    .filter((line) => line.includes('src/main.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((pid) => pid > 0);
 }
 
@@ -166,4 +170,28 @@ test('on a host name the first process accepts the connections and hands them to
   } finally {
     await named.stop();
   }
+}, 90_000);
+
+test('when the first process is killed, its workers end and leave the port free', async () => {
+  const orphaned = await startWorkers(2, {});
+  const workers = await eventually(() => (workerPids(orphaned).length === 2 ? workerPids(orphaned) : undefined), 'two workers');
+  orphaned.child.kill('SIGKILL');
+  await orphaned.exited;
+  // Ended, or a zombie its new parent has not reaped yet.
+  const alive = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(') ') + 2, stat.lastIndexOf(') ') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  try {
+    await eventually(() => (workers.some(alive) ? undefined : true), 'the end of the workers', 20_000);
+  } finally {
+    // Left over, they would hold the port and this run's output pipes.
+    for (const pid of workers.filter(alive)) process.kill(pid, 'SIGKILL');
+  }
+  const again = await startWorkers(2, { LUMORA_PORT: String(orphaned.port) });
+  await again.stop();
 }, 90_000);
