@@ -35,6 +35,7 @@ test('a port taken with port 0 can be bound again by others, on IPv4 and IPv6', 
 
 test.each([
   ['a host name', 'localhost', 0, /not a numeric address "localhost"/],
+  ['an address with too much after it', `127.0.0.1${' '.repeat(200)}`, 0, /not a numeric address: too long/],
   ['a port past 65535', '127.0.0.1', 70_000, /whole number from 0 to 65535/],
   ['a negative port', '127.0.0.1', -1, /whole number from 0 to 65535/],
   ['a fraction', '127.0.0.1', 80.5, /whole number from 0 to 65535/],

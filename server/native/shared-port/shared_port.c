@@ -32,10 +32,15 @@ static napi_value bind_shared(napi_env env, napi_callback_info info) {
     napi_throw_type_error(env, NULL, "bindShared(host, port)");
     return NULL;
   }
-  char host[64];
+  // Room for any numeric IPv6 address with a zone; a longer text is refused, not cut short.
+  char host[128];
   size_t length = 0;
   if (napi_get_value_string_utf8(env, argv[0], host, sizeof host, &length) != napi_ok) {
     napi_throw_type_error(env, NULL, "the host must be a string");
+    return NULL;
+  }
+  if (length >= sizeof host - 1) {
+    napi_throw_error(env, NULL, "not a numeric address: too long");
     return NULL;
   }
   double requested = -1;
@@ -69,15 +74,16 @@ static napi_value bind_shared(napi_env env, napi_callback_info info) {
   }
   int on = 1;
   const char *step = NULL;
+  struct sockaddr_storage bound;
+  socklen_t bound_length = sizeof bound;
   if (setsockopt(fd, SOL_SOCKET, SO_REUSEADDR, &on, sizeof on) != 0) step = "SO_REUSEADDR";
   else if (setsockopt(fd, SOL_SOCKET, SO_REUSEPORT, &on, sizeof on) != 0) step = "SO_REUSEPORT";
   else if (bind(fd, found->ai_addr, found->ai_addrlen) != 0) step = "bind";
+  else if (getsockname(fd, (struct sockaddr *)&bound, &bound_length) != 0) step = "getsockname";
+  // Read before anything else can change it.
+  int code = errno;
   freeaddrinfo(found);
-  struct sockaddr_storage bound;
-  socklen_t bound_length = sizeof bound;
-  if (step == NULL && getsockname(fd, (struct sockaddr *)&bound, &bound_length) != 0) step = "getsockname";
   if (step != NULL) {
-    int code = errno;
     close(fd);
     return throw_errno(env, step, code);
   }
