@@ -2,6 +2,7 @@
 // (closed loop or on the app's schedule), and the printed figures.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { LoadChat, LoadClient, LoadJob, LoadResult } from './load-worker';
 import { cpuMsOf, inBatches, openChat, percentile, register, request, residentMbOf, type Account } from './server-harness';
 export { CHAT_EVERY_MS, LIST_EVERY_MS, SEND_EVERY_MS } from './app-timeline';
@@ -179,6 +180,23 @@ export async function populate(ports: number[], total: number): Promise<Client[]
 }
 
 /** LUMORA_BENCH_OPEN_CHATS: how many of its chats each app has opened, per round of runs ("all", or a number). */
+/**
+ * Moves every chat's sinceId of `clients` on to the chat's newest message in the SQLite database of
+ * `dataDir` (earlier runs' sends included), as apps that are up to date ask.
+ */
+export function bringUpToDate(clients: Client[], dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'lumora.db'), { readonly: true });
+  try {
+    const newest = new Map<string, string>();
+    for (const row of db.prepare('SELECT chat_id AS chat, MAX(id) AS id FROM messages GROUP BY chat_id').all() as { chat: number; id: number }[]) {
+      newest.set(String(row.chat), String(row.id));
+    }
+    for (const client of clients) for (const chat of client.chats) chat.sinceId = newest.get(chat.chatId) ?? chat.sinceId;
+  } finally {
+    db.close();
+  }
+}
+
 export function openChatCounts(): (number | 'all')[] {
   const words = (process.env.LUMORA_BENCH_OPEN_CHATS ?? 'all').split(/\s+/).filter(Boolean);
   return words.map((word) => {

@@ -26,10 +26,9 @@
 //     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register)
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const CAPACITY_ROUNDS = 3;
@@ -47,30 +46,17 @@ function keptDataDir(folder: string): string {
   return data;
 }
 
-/**
- * The kept apps up to date with their chats, as apps are when the server they use restarts:
- * otherwise every run's texts would pile up in the first polls of the next one.
- */
-function upToDate(clients: Client[], dataDir: string): Client[] {
-  const db = new Database(path.join(dataDir, 'lumora.db'), { readonly: true });
-  try {
-    const rows = db.prepare('SELECT chat_id AS chatId, MAX(id) AS id FROM messages GROUP BY chat_id').all() as { chatId: number; id: number }[];
-    const newest = new Map(rows.map((row) => [String(row.chatId), String(row.id)]));
-    return clients.map((client) => ({
-      ...client,
-      chats: client.chats.map((chat) => ({ ...chat, sinceId: newest.get(chat.chatId) ?? chat.sinceId })),
-    }));
-  } finally {
-    db.close();
-  }
-}
-
 /** The apps kept in `folder` when there are enough of them; otherwise made anew and kept there. */
 async function keptClients(folder: string, port: number, total: number): Promise<Client[]> {
   const file = path.join(folder, 'clients.json');
   if (fs.existsSync(file)) {
     const clients = JSON.parse(fs.readFileSync(file, 'utf8')) as Client[];
-    if (clients.length >= total) return upToDate(clients, keptDataDir(folder));
+    if (clients.length >= total) {
+      // As apps are when the server they use restarts: otherwise every run's texts would pile up
+      // in the first polls of the next one.
+      bringUpToDate(clients, keptDataDir(folder));
+      return clients;
+    }
     throw new Error(`${folder} holds ${clients.length} apps, fewer than ${total}: remove it to make them anew`);
   }
   const clients = await populate([port], total);

@@ -8,9 +8,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { printSummary } from './cpu-profile-harness';
-import { populate, type Client } from './polling-harness';
+import { bringUpToDate, populate, type Client } from './polling-harness';
 import { cpuMsOf, median, runBench, startServerProcess, stopServer, tempDataDir } from './server-harness';
 
 const WARM_UP = 1000;
@@ -105,20 +104,6 @@ async function measure(port: number, serverPid: number, route: Route, count: num
   }
 }
 
-/** Every chat's poll from its newest message (the sends of earlier rounds included), as an app that is up to date asks. */
-function upToDate(dataDir: string, clients: Client[]): void {
-  const db = new Database(path.join(dataDir, 'lumora.db'), { readonly: true });
-  try {
-    const newest = new Map<string, string>();
-    for (const row of db.prepare('SELECT chat_id AS chat, MAX(id) AS id FROM messages GROUP BY chat_id').all() as { chat: number; id: number }[]) {
-      newest.set(String(row.chat), String(row.id));
-    }
-    for (const client of clients) for (const chat of client.chats) chat.sinceId = newest.get(chat.chatId) ?? chat.sinceId;
-  } finally {
-    db.close();
-  }
-}
-
 async function main(): Promise<void> {
   // Profiles kept only where asked; otherwise in a folder removed when the benchmark ends.
   const profiles = process.env.LUMORA_BENCH_PROFILE ?? tempDataDir();
@@ -137,7 +122,7 @@ async function main(): Promise<void> {
       const folder = profileFolder(profiles, route);
       const profiled = round === ROUNDS - 1;
       if (profiled) fs.rmSync(folder, { recursive: true, force: true });
-      upToDate(dataDir, clients);
+      bringUpToDate(clients, dataDir);
       server = await startServerProcess(dataDir, env, undefined, profiled ? ['--cpu-prof', '--cpu-prof-dir', folder] : []);
       try {
         await measure(server.port, server.child.pid!, route, WARM_UP, 0);
