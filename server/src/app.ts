@@ -8,6 +8,7 @@ import { openDatabase } from './db/open-database';
 import { ProcessRegistry } from './db/process-registry';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
+import { sharedPortOfWorker } from './shared-port';
 import { guardConnections, timeLimitOptions } from './http/connection-guard';
 import { installEarlyChecks } from './http/early-checks';
 import { installErrorHandler } from './http/error-handler';
@@ -82,7 +83,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
   contexts.set(app, ctx);
   guardConnections(app.server, {
-    perAddress: processShare(config)(config.maxConnectionsPerAddress),
+    perAddress: processShare(config, sharedPortOfWorker() !== undefined)(config.maxConnectionsPerAddress),
     total: config.maxConnections,
     headersTimeoutMs: config.headersTimeoutMs,
     isUpload: (url) => UPLOAD_ROUTES.has(url.split('?')[0]!),

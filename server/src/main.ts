@@ -1,8 +1,8 @@
 // Starts the companion server with the settings from the environment.
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { bindSharedPort, listenOnSocket } from './shared-port';
-import { isWorker, reportListening, runPrimary, sharedPortOfWorker, wantsWorkers } from './workers';
+import { bindSharedPort, listenOnSocket, sharedPortOfWorker } from './shared-port';
+import { isWorker, reportListening, runPrimary, wantsWorkers } from './workers';
 
 /**
  * Connections waiting to be taken at once. Node's 511 overflows when thousands of apps come back

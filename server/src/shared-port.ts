@@ -5,6 +5,15 @@
 // the descriptor limit.
 import net from 'node:net';
 
+/** Tells a worker the port it binds for itself. */
+export const SHARED_PORT_ENV = 'LUMORA_WORKER_SHARED_PORT';
+
+/** The port a worker binds for itself, when the first process shares it that way. */
+export function sharedPortOfWorker(): number | undefined {
+  const raw = process.env[SHARED_PORT_ENV];
+  return raw === undefined ? undefined : Number(raw);
+}
+
 interface Binding {
   bindShared(host: string, port: number): { fd: number; port: number };
 }

@@ -12,10 +12,7 @@ import cluster from 'node:cluster';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { RestartBackoff } from './restart-backoff';
-import { bindSharedPort, canSharePort, ensurePortFree } from './shared-port';
-
-/** Tells a worker the port it binds for itself. */
-const SHARED_PORT_ENV = 'LUMORA_WORKER_SHARED_PORT';
+import { bindSharedPort, canSharePort, ensurePortFree, SHARED_PORT_ENV, sharedPortOfWorker } from './shared-port';
 
 /** Runs in the first process: prepares, starts `config.workers` workers, resolves with the port. */
 export async function runPrimary(config: ServerConfig): Promise<number> {
@@ -90,12 +87,6 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   return port;
-}
-
-/** The port a worker binds for itself, when the first process shares it that way. */
-export function sharedPortOfWorker(): number | undefined {
-  const raw = process.env[SHARED_PORT_ENV];
-  return raw === undefined ? undefined : Number(raw);
 }
 
 /** Whether this process is one of several workers (it then tells the first process its port). */

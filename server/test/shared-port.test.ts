@@ -1,8 +1,10 @@
 // Sockets that several processes bind on one port (Linux's SO_REUSEPORT), through the native
-// module the workers use, and the check that keeps a second server off a port in use.
+// module the workers use, the check that keeps a second server off a port in use, and each
+// worker's share of the connections one address may hold when the kernel spreads them.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { processShare } from '../src/http/app-context';
 import { bindSharedPort, canSharePort, ensurePortFree, listenOnSocket } from '../src/shared-port';
 
 // Sockets no server took over (a server closes its own).
@@ -89,4 +91,35 @@ test('two servers on one shared port both take new connections', async () => {
   } finally {
     for (const server of servers) server.close();
   }
+});
+
+describe("each worker's share of the connections one address may hold", () => {
+  test.each([
+    // processes, workers, spread at random, limit, share
+    [1, 1, true, 64, 64],
+    [1, 4, false, 64, 16],
+    [1, 4, true, 64, 28],
+    [1, 8, true, 64, 17],
+    [2, 4, false, 64, 8],
+    [1, 2, true, 10, 10],
+  ])('%i process(es) of %i worker(s), spread at random %s: %i allows %i each', (processCount, workers, spread, limit, share) => {
+    expect(processShare({ processCount, workers }, spread)(limit)).toBe(share);
+  });
+
+  test('an address at the limit, its connections spread by a hash over 8 workers, is seldom refused', () => {
+    // A fixed sequence in place of the kernel's hash, for a repeatable count.
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const refusedRuns = (share: number) => {
+      let refused = 0;
+      for (let run = 0; run < 2000; run++) {
+        const counts = new Array<number>(8).fill(0);
+        for (let connection = 0; connection < 64; connection++) counts[Math.floor(next() * 8)]! += 1;
+        if (counts.some((n) => n > share)) refused += 1;
+      }
+      return refused / 2000;
+    };
+    expect(refusedRuns(processShare({ processCount: 1, workers: 8 })(64))).toBeGreaterThan(0.9);
+    expect(refusedRuns(processShare({ processCount: 1, workers: 8 }, true)(64))).toBeLessThan(0.01);
+  });
 });

@@ -196,10 +196,19 @@ export function mediaDirOf(config: Pick<ServerConfig, 'mediaDir' | 'dataDir'>): 
   return config.mediaDir ?? path.join(config.dataDir, 'media');
 }
 
-/** A limit only each process can count (its own connections), as each process's share of it (rounded up). */
-export function processShare(config: Pick<ServerConfig, 'processCount' | 'workers'>): (limit: number) => number {
+/**
+ * A limit only each process can count (its own connections), as each process's share of it (rounded
+ * up). With `spreadAtRandom` (workers on a shared port, where the kernel picks each connection's worker
+ * by a hash) one address's connections do not split evenly: the share gets room for three standard
+ * deviations of that spread, so that an address below the limit is seldom refused by one busy worker.
+ */
+export function processShare(config: Pick<ServerConfig, 'processCount' | 'workers'>, spreadAtRandom = false): (limit: number) => number {
   const processes = config.processCount * config.workers;
-  return (limit) => Math.max(1, Math.ceil(limit / processes));
+  return (limit) => {
+    const share = Math.max(1, Math.ceil(limit / processes));
+    if (!spreadAtRandom || processes === 1) return share;
+    return Math.min(limit, share + Math.ceil(3 * Math.sqrt(share)));
+  };
 }
 
 function isLoopback(address: string | undefined): boolean {
