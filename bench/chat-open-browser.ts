@@ -23,7 +23,7 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer, type RunningServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
 import { printSummary } from './cpu-profile-harness';
-import { fillRealChat } from './history-harness';
+import { fillRealChat } from '../e2e/support/real-history';
 import { median, BENCH_LIMITS } from './server-harness';
 
 const SIZES = [50, 10_000] as const;

@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../app/ErrorPage';
+import { renderListScroll } from '../platform/list-updates';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
@@ -98,7 +99,8 @@ export function ChatScreen({ route, navigation }: Props) {
   // The list wants one callback for its whole life.
   const _viewableChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
     const urls = viewableItems.flatMap(({ item }) => (item.type === 'video' && item.mediaUrl ? [item.mediaUrl] : []));
-    setOnScreenVideos(new Set(urls));
+    // The same videos as before keep the same set: a new one would draw every video row again.
+    setOnScreenVideos((shown) => (shown !== null && shown.size === urls.length && urls.every((u) => shown.has(u)) ? shown : new Set(urls)));
   }, []);
 
   const _showNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
@@ -188,6 +190,7 @@ export function ChatScreen({ route, navigation }: Props) {
                     getItemCount={messageCount}
                     getItemLayout={_rowLayout}
                     CellRendererComponent={MeasuredMessageCell}
+                    renderScrollComponent={renderListScroll}
                     keyExtractor={(m) => m.id}
                     renderItem={renderItem}
                     initialNumToRender={20}

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makePng, voiceNoteWav } from '../server/src/seed/demo-media';
+import { makePng, voiceNoteWav } from '../../server/src/seed/demo-media';
 
 /** A deterministic stream of numbers in [0, 1), so every run draws the same history. */
 function seeded(seed: number): () => number {
@@ -25,7 +25,7 @@ const PHOTOS: [string, number, number][] = [
   ['square.png', 320, 320],
   ['wide.png', 480, 200],
 ];
-const VIDEO = path.resolve(__dirname, '..', 'server', 'src', 'seed', 'media', 'fractal.mp4');
+const VIDEO = path.resolve(__dirname, '..', '..', 'server', 'src', 'seed', 'media', 'fractal.mp4');
 
 interface Row {
   type: 'text' | 'image' | 'video' | 'audio';

@@ -1,0 +1,65 @@
+// A long conversation as people leave one (texts of many lengths, photos, videos, voice notes):
+// the list draws only a window of it, and a fast drag must find rows where it lands.
+import { openChatWith } from './support/chat-api';
+import { expect, registerUser, test } from './support/fixtures';
+import { openHome } from './support/home-page';
+import { fillRealChat } from './support/real-history';
+
+const MESSAGES = 2_000;
+const JUMPS = 8;
+/** A stretch of the list this tall with no bubble in it is a blank frame. */
+const BLANK_PX = 160;
+
+test('a drag through a long conversation draws rows in every frame it lands on, to the oldest message', async ({ browser, pageErrors }) => {
+  test.setTimeout(120_000);
+  const ada = await registerUser('ada', 'Ada Lovelace');
+  const ben = await registerUser('ben', 'Ben Rowe');
+  const chatId = await openChatWith(ben, ada);
+  fillRealChat(process.env.LUMORA_E2E_DATA_DIR!, chatId, [ben.id, ada.id], MESSAGES);
+  const { context, page } = await openHome(browser, ada, pageErrors);
+  await page.getByTestId(`chat-row-${chatId}`).click();
+  await expect(page.locator('[data-testid^="message-bubble-"]').first()).toBeVisible();
+
+  // Like a scrollbar's thumb: the position jumps far each frame, and the frame after each jump
+  // (its scroll event has run by then) is looked at for the widest stretch without a bubble.
+  const gaps = (await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const widestGap = () => {
+      const box = list.getBoundingClientRect();
+      const rects = [...list.querySelectorAll('[data-testid^="message-bubble-"]')]
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.bottom > box.top && r.top < box.bottom)
+        .sort((a, b) => a.top - b.top);
+      let covered = box.top;
+      let gap = 0;
+      for (const r of rects) {
+        gap = Math.max(gap, r.top - covered);
+        covered = Math.max(covered, r.bottom);
+      }
+      return Math.round(Math.max(gap, box.bottom - covered));
+    };
+    const gaps = [];
+    let jump = 0;
+    const step = () => {
+      if (jump > 0) gaps.push(widestGap());
+      jump += 1;
+      if (jump > ${JUMPS}) return resolve(gaps);
+      list.scrollTop = ((list.scrollHeight - list.clientHeight) * jump) / ${JUMPS};
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`)) as number[];
+  expect(gaps).toHaveLength(JUMPS);
+  expect(gaps.filter((gap) => gap > BLANK_PX)).toEqual([]);
+
+  // Held at the end of the range (it settles as the rows drawn are measured): the oldest message.
+  const list = page.getByTestId('message-list');
+  await expect
+    .poll(async () => {
+      await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+      return list.getByText(/^Message number 1:/).isVisible();
+    })
+    .toBe(true);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
