@@ -11,6 +11,14 @@ export class SignedInCache<T> {
 
   constructor(private readonly db: Queryable) {}
 
+  /**
+   * The value remembered for `key` and the version it was read at, without asking the database:
+   * the caller uses it only once it has read that the version is still the database's.
+   */
+  remembered(key: string): { value: T; version: number } | undefined {
+    return this.entries.get(key);
+  }
+
   /** The value for `key`, from memory when nothing has changed since it was read, else `load()`. */
   get(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
     // Chained rather than awaited: this runs on every request, and a hit needs no further promise.
@@ -18,13 +26,21 @@ export class SignedInCache<T> {
       const version = row?.n ?? 0;
       const hit = this.entries.get(key);
       if (hit !== undefined && hit.version === version) return hit.value;
-      return load().then((value) => {
-        this.entries.delete(key);
-        if (value === undefined) return undefined;
-        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-        this.entries.set(key, { value, version });
-        return value;
-      });
+      return this.reload(key, version, load);
+    });
+  }
+
+  /**
+   * `load()`'s value for `key`, remembered at `version`, which the caller read before loading: a
+   * change in between leaves the entry older than the database, so it is loaded again next time.
+   */
+  reload(key: string, version: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
+    return load().then((value) => {
+      this.entries.delete(key);
+      if (value === undefined) return undefined;
+      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, { value, version });
+      return value;
     });
   }
 }

@@ -24,6 +24,8 @@ export interface ChatRow {
 export interface PollState extends ChatRow {
   cursorSeq: number | null;
   cursorMessageId: number | null;
+  /** The accounts' version as this read saw it (see AppContext.authenticateReading). */
+  authVersion: number;
 }
 
 /** One message as the page reader gives it: its columns in this order. */
@@ -110,14 +112,14 @@ function chatColumns(t: string): string {
 }
 
 const MEMBER_CHAT = `SELECT ${chatColumns('')} FROM chats WHERE id = ? AND (user_low = ? OR user_high = ?)`;
-const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.message_id AS "cursorMessageId"
+const POLL_STATE = `SELECT ${chatColumns('c.')}, p.status_seq AS "cursorSeq", p.message_id AS "cursorMessageId",
+    (SELECT n FROM auth_version WHERE id = 1) AS "authVersion"
   FROM chats c LEFT JOIN poll_cursors p ON p.token_id = ? AND p.chat_id = c.id
   WHERE c.id = ? AND (c.user_low = ? OR c.user_high = ?)`;
 const pageOf = (order: 'ASC' | 'DESC') => limitedBy(`SELECT id, chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at, status
   FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id ${order}`);
 const PAGE = pageOf('ASC');
 const PAGE_NEWEST_FIRST = pageOf('DESC');
-const MAX_SEQ = 'SELECT MAX(status_seq) AS seq FROM messages WHERE chat_id = ?';
 const UPDATES = limitedBy(`SELECT id, status, status_seq AS seq FROM messages
   WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
   ORDER BY status_seq, id`);
@@ -153,16 +155,19 @@ function dialectStatements(dialect: Dialect) {
     // Taken first by every transaction that adds to a chat or marks its messages: writers of one
     // chat go one at a time, so ids and status seqs are committed in the order they are given.
     lockChat: `SELECT id FROM chats WHERE id = ?${dialect.forUpdate}`,
-    setSeq: `UPDATE chats SET status_seq = ${max}(status_seq, ?) WHERE id = ?`,
-    // Which columns record a member's marking: the member is the recipient of the marked messages.
+    // The same lock for a marking, with what the marking needs of the row: who receives from whom,
+    // and the newest status change so far.
+    lockForMarks: `SELECT user_high AS "userHigh", status_seq AS "statusSeq" FROM chats WHERE id = ?${dialect.forUpdate}`,
+    // A member's marks and the chat's newest status change in one write; the member is the
+    // recipient of the marked messages. A seq of 0 leaves status_seq as it is.
     marks: {
       read: {
-        low: `UPDATE chats SET low_read_upto = ${max}(low_read_upto, ?), low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
-        high: `UPDATE chats SET high_read_upto = ${max}(high_read_upto, ?), high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
+        low: `UPDATE chats SET status_seq = ${max}(status_seq, ?), low_read_upto = ${max}(low_read_upto, ?), low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
+        high: `UPDATE chats SET status_seq = ${max}(status_seq, ?), high_read_upto = ${max}(high_read_upto, ?), high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
       },
       delivered: {
-        low: `UPDATE chats SET low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
-        high: `UPDATE chats SET high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
+        low: `UPDATE chats SET status_seq = ${max}(status_seq, ?), low_delivered_upto = ${max}(low_delivered_upto, ?) WHERE id = ?`,
+        high: `UPDATE chats SET status_seq = ${max}(status_seq, ?), high_delivered_upto = ${max}(high_delivered_upto, ?) WHERE id = ?`,
       },
     },
   };
@@ -239,41 +244,33 @@ export class ChatsStore {
     return { ...message, id, createdAt: now, status: 'sent' as const };
   }
 
-  async currentSeq(chatId: number): Promise<number> {
-    return (await this.db.get<{ seq: number | null }>(MAX_SEQ, [chatId]))?.seq ?? 0;
-  }
-
-  /** Keeps the chat's newest status change in step after `seq` changed some messages. */
-  private async changed(chatId: number, seq: number, changes: number): Promise<void> {
-    if (changes > 0) await this.db.run(this.sql.setSeq, [seq, chatId]);
-  }
-
   /**
    * Messages of `senderId` up to `upToId` have reached the other member's client. Call it inside
-   * a transaction: it records how far the recipient's deliveries have been marked.
+   * a transaction: it records how far the recipient's deliveries have been marked. Answers the
+   * chat's newest status change after it.
    */
-  async markDelivered(chatId: number, senderId: number, upToId: number, now: number): Promise<void> {
-    const marks = await this.recipientMarks(chatId, senderId);
-    const seq = (await this.currentSeq(chatId)) + 1;
-    await this.changed(chatId, seq, (await this.db.run(DELIVER, [now, seq, chatId, senderId, upToId])).changes);
-    await this.db.run(marks.delivered, [upToId, chatId]);
+  async markDelivered(chatId: number, senderId: number, upToId: number, now: number): Promise<number> {
+    const { marks, seq } = await this.lockForMarks(chatId, senderId);
+    const changes = (await this.db.run(DELIVER, [now, seq, chatId, senderId, upToId])).changes;
+    await this.db.run(marks.delivered, [changes > 0 ? seq : 0, upToId, chatId]);
+    return changes > 0 ? seq : seq - 1;
   }
 
   /**
    * Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`.
-   * Call it inside a transaction, like markDelivered.
+   * Call it inside a transaction, like markDelivered; it answers the same.
    */
-  async markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): Promise<void> {
-    const marks = await this.recipientMarks(chatId, senderId);
-    const seq = (await this.currentSeq(chatId)) + 1;
+  async markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): Promise<number> {
+    const { marks, seq } = await this.lockForMarks(chatId, senderId);
+    let changes: number;
     if (visible) {
-      await this.changed(chatId, seq, (await this.db.run(READ_VISIBLE, [now, now, seq, chatId, senderId, upToId])).changes);
+      changes = (await this.db.run(READ_VISIBLE, [now, now, seq, chatId, senderId, upToId])).changes;
     } else {
-      const run = await this.db.run(READ_HIDDEN_UNDELIVERED, [now, now, seq, chatId, senderId, upToId]);
-      await this.changed(chatId, seq, run.changes);
+      changes = (await this.db.run(READ_HIDDEN_UNDELIVERED, [now, now, seq, chatId, senderId, upToId])).changes;
       await this.db.run(READ_HIDDEN_DELIVERED, [now, chatId, senderId, upToId]);
     }
-    await this.db.run(marks.read, [upToId, upToId, chatId]);
+    await this.db.run(marks.read, [changes > 0 ? seq : 0, upToId, upToId, chatId]);
+    return changes > 0 ? seq : seq - 1;
   }
 
   // SQLite writers already go one at a time (the whole file is locked).
@@ -281,15 +278,20 @@ export class ChatsStore {
     if (this.dialect.forUpdate !== '') await this.db.get(this.sql.lockChat, [chatId]);
   }
 
-  /** The mark statements of the member who received `senderId`'s messages; holds the chat's row. */
-  private async recipientMarks(chatId: number, senderId: number) {
-    await this.lockChat(chatId);
+  /**
+   * Holds the chat's row: the mark statements of the member who received `senderId`'s messages,
+   * and the seq the next status change takes.
+   */
+  private async lockForMarks(chatId: number, senderId: number) {
+    const row = await this.db.get<{ userHigh: number; statusSeq: number }>(this.sql.lockForMarks, [chatId]);
     // The chat's members are a pair: the recipient is user_low exactly when the sender is not.
-    const row = await this.chatOfMember(chatId, senderId);
     const recipientIsLow = row !== undefined && row.userHigh === senderId;
     return {
-      read: recipientIsLow ? this.sql.marks.read.low : this.sql.marks.read.high,
-      delivered: recipientIsLow ? this.sql.marks.delivered.low : this.sql.marks.delivered.high,
+      marks: {
+        read: recipientIsLow ? this.sql.marks.read.low : this.sql.marks.read.high,
+        delivered: recipientIsLow ? this.sql.marks.delivered.low : this.sql.marks.delivered.high,
+      },
+      seq: Number(row?.statusSeq ?? 0) + 1,
     };
   }
 

@@ -112,7 +112,45 @@ export class AppContext {
     const token = bearerToken(request);
     if (token === null) throw unauthorized('Not signed in');
     const key = tokenHashText(token);
-    const found = await this.signedIn.get(key, () => this.users.findByTokenHash(Buffer.from(key, 'base64')));
+    const found = await this.signedIn.get(key, () => this.tokenOwner(key));
+    return this.admit(found, options);
+  }
+
+  /**
+   * `authenticate` together with the route's first read, in one round trip for a user remembered
+   * in memory: `read` also answers the database's auth version. At the version the user was
+   * remembered at, the remembered row holds; at a later one the token's row is looked up again
+   * (the read stands: it asked only for the token's own user and token). With nothing remembered,
+   * or no answer from `read`, this is `authenticate` and then `read`.
+   */
+  async authenticateReading<R extends { authVersion: number } | undefined>(
+    request: FastifyRequest,
+    read: (user: SignedInUser) => Promise<R>,
+  ): Promise<{ user: SignedInUser; found: R }> {
+    const token = bearerToken(request);
+    const key = token === null || this.earlyChecks.has(request) ? undefined : tokenHashText(token);
+    const remembered = key === undefined ? undefined : this.signedIn.remembered(key);
+    if (key !== undefined && remembered !== undefined) {
+      // A failure here is met again, in its proper order, on the way below.
+      const found = await read(remembered.value).catch(() => undefined);
+      if (found !== undefined) {
+        const row =
+          found.authVersion === remembered.version
+            ? remembered.value
+            : await this.signedIn.reload(key, found.authVersion, () => this.tokenOwner(key));
+        return { user: await this.admit(row), found };
+      }
+    }
+    const user = await this.authenticate(request);
+    return { user, found: await read(user) };
+  }
+
+  private tokenOwner(key: string): Promise<TokenOwnerRow | undefined> {
+    return this.users.findByTokenHash(Buffer.from(key, 'base64'));
+  }
+
+  /** The checks of `authenticate` on the token's row, as the database gave it. */
+  private async admit(found: TokenOwnerRow | undefined, options: AuthenticateOptions = {}): Promise<SignedInUser> {
     if (!found) throw unauthorized(EXPIRED);
     const { tokenLastUsedAt, tokenRevokedAt, ...user } = found;
     if (user.bannedAt !== null) throw forbidden('This account is banned');

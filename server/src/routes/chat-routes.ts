@@ -157,11 +157,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/chats/messages.php', async (request, reply) => {
-    const me = await ctx.authenticate(request);
-    const sinceId = readSinceId(request);
+    let sinceId = 0;
+    // The chat's state is read with the check of the token: a steady poll is one statement.
+    const { user: me, found: chat } = await ctx.authenticateReading(request, async (user) => {
+      sinceId = readSinceId(request);
+      return memberChat(request, (id) => ctx.chats.pollState(id, user.id, user.tokenId));
+    });
     // A whole history is the one costly poll: a crowd of them from one account would slow everyone.
     if (sinceId === 0) await takeTurn(wholeHistories, me.id, reply);
-    const chat = await memberChat(request, (id) => ctx.chats.pollState(id, me.id, me.tokenId));
     const markRead = queryParam(request, 'markRead') === '1';
     const otherId = otherMember(chat, me.id);
     const latest = chat.lastMessageId;
@@ -195,9 +198,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       // One transaction for the marks and the cursor: a crowd of first polls takes the write lock once each.
       updates = await ctx.db.transaction(async (tx) => {
         const chats = ctx.chats.on(tx);
-        if (markRead) await chats.markRead(chat.id, otherId, latest, visible, now);
-        else await chats.markDelivered(chat.id, otherId, latest, now);
-        return tell(chats, await chats.currentSeq(chat.id));
+        const statusSeq = markRead
+          ? await chats.markRead(chat.id, otherId, latest, visible, now)
+          : await chats.markDelivered(chat.id, otherId, latest, now);
+        return tell(chats, statusSeq);
       });
     } else {
       updates = await tell(ctx.chats, chat.statusSeq);
