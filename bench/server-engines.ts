@@ -9,10 +9,10 @@
 //   LUMORA_BENCH_SETUPS="sqlite:1 postgres:1 postgres:2 postgres:4"  which setups, engine:processes
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of the server processes of each setup, summed up at its end)
 import path from 'node:path';
-import pg from 'pg';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client, type Figures } from './polling-harness';
 import { printSummary } from './cpu-profile-harness';
+import { newDatabase } from './pg-harness';
 import { BENCH_LIMITS, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 const P99_LIMIT_MS = 50;
@@ -45,17 +45,6 @@ async function startSetup(setup: Setup, dataDir: string, databaseUrl: string | u
   const first = await startServerProcess(dataDir, env, undefined, nodeArgs);
   const others = await Promise.all(Array.from({ length: setup.processes - 1 }, () => startServerProcess(dataDir, env, undefined, nodeArgs)));
   return [first, ...others];
-}
-
-async function newDatabase(cluster: Cluster, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return cluster.url.replace(/\/postgres$/, `/${name}`);
 }
 
 async function main(): Promise<void> {

@@ -19,6 +19,8 @@
 //   LUMORA_BENCH_OPEN_CHATS="all 1"  the open-loop runs again with each app polling only that many of its chats
 //   LUMORA_BENCH_BASELINE=/path/to/other/checkout  also measure that checkout's server, side by side
 //   LUMORA_BENCH_WORKERS=N  each server runs N worker processes ("default": the server's own default)
+//   LUMORA_BENCH_DATABASE=postgres  each server on a database of its own in a throw-away PostgreSQL
+//     cluster (fsync on, as a real one) rather than on SQLite
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
 //   LUMORA_BENCH_SCHEDULE_BARE=0  open-loop runs of the apps' traffic only
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder
@@ -26,8 +28,10 @@
 //     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register)
 import fs from 'node:fs';
 import path from 'node:path';
+import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
+import { newDatabase } from './pg-harness';
 import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
@@ -78,6 +82,15 @@ function serverEnv(capacityRuns: boolean, workers: string | undefined): Record<s
 }
 
 async function main(): Promise<void> {
+  // The cluster is stopped and removed however the run ends, Ctrl-C included.
+  if (process.env.LUMORA_BENCH_DATABASE === 'postgres') {
+    // A kept crowd's accounts live in its SQLite file.
+    if (process.env.LUMORA_BENCH_KEEP) throw new Error('LUMORA_BENCH_KEEP keeps a SQLite crowd only');
+    await withCluster((cluster) => measure(cluster), { fsync: true });
+  } else await measure(null);
+}
+
+async function measure(cluster: Cluster | null): Promise<void> {
   const levels = (process.env.LUMORA_BENCH_CLIENTS ?? '300 1500').split(/\s+/).map(Number).filter((n) => n > 0);
   const baseline = process.env.LUMORA_BENCH_BASELINE;
   const capacityRuns = process.env.LUMORA_BENCH_CAPACITY !== '0';
@@ -94,6 +107,7 @@ async function main(): Promise<void> {
     const profileFolders: [string, string][] = [];
     for (const [label, dir] of candidates) {
       const env = serverEnv(capacityRuns, workers);
+      if (cluster) env.LUMORA_DATABASE_URL = await newDatabase(cluster, `lumora_bench_${subjects.length}`);
       const kept = subjects.length === 0 ? process.env.LUMORA_BENCH_KEEP : undefined;
       let server = await startServerProcess(kept ? keptDataDir(kept) : tempDataDir(), env, dir);
       const clients = kept ? await keptClients(kept, server.port, total) : await populate([server.port], total);

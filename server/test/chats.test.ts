@@ -310,6 +310,51 @@ describe('delivery ticks through statusUpdates', () => {
     expect((await poll(sender, chatId, 0)).messages[0].status).toBe('read');
   });
 
+  test('a reply sent before reading leaves what it answers to be delivered and read by the next polls', async () => {
+    const { sender, recipient, chatId } = await conversation();
+    const question = (await sendText(server, sender, chatId, 'lunch?')).body.message;
+    // The recipient answers without a poll of the chat (say, from the list): the question is neither
+    // delivered nor read yet, and the answer must not count as having seen it.
+    const answer = (await sendText(server, recipient, chatId, 'yes!')).body.message;
+    const sinceId = Number(answer.id);
+    expect((await poll(sender, chatId, 0)).messages.find((m) => m.text === 'lunch?').status).toBe('sent');
+    await poll(recipient, chatId, 0);
+    expect((await poll(sender, chatId, sinceId)).statusUpdates).toEqual([{ id: question.id, status: 'delivered' }]);
+    await poll(recipient, chatId, sinceId, true);
+    expect((await poll(sender, chatId, sinceId)).statusUpdates).toEqual([{ id: question.id, status: 'read' }]);
+    // Once all is read, a send moves its sender's marks along; the other's texts are still marked.
+    const later = (await sendText(server, recipient, chatId, 'at noon')).body.message;
+    const reply = (await sendText(server, sender, chatId, 'great')).body.message;
+    // (A whole history comes newest first.)
+    expect((await poll(recipient, chatId, 0, true)).messages.map((m) => m.text)).toEqual(['great', 'at noon', 'yes!', 'lunch?']);
+    await poll(sender, chatId, 0, true);
+    // Each sees the ticks of its own texts.
+    const ticks = async (user: TestUser) => (await poll(user, chatId, 0)).messages.filter((m) => m.status !== null).map((m) => [m.text, m.status]);
+    expect(await ticks(sender)).toEqual([
+      ['great', 'read'],
+      ['lunch?', 'read'],
+    ]);
+    expect(await ticks(recipient)).toEqual([
+      ['at noon', 'read'],
+      ['yes!', 'read'],
+    ]);
+    expect(later.status).toBe('sent');
+    expect(reply.status).toBe('sent');
+  });
+
+  test('a poll that marks the other\'s texts read also tells the ticks of one\'s own that changed before', async () => {
+    const { sender, recipient, chatId } = await conversation();
+    const ping = (await sendText(server, sender, chatId, 'ping')).body.message;
+    await poll(sender, chatId, 0);
+    await poll(recipient, chatId, 0, true);
+    await sendText(server, recipient, chatId, 'pong');
+    const reply = await poll(sender, chatId, Number(ping.id), true);
+    expect(reply.messages.map((m) => m.text)).toEqual(['pong']);
+    expect(reply.statusUpdates).toEqual([{ id: ping.id, status: 'read' }]);
+    // Its own marks are not news to it.
+    expect((await poll(sender, chatId, Number(ping.id), true)).statusUpdates).toEqual([]);
+  });
+
   test('a chat-list poll that shows the newest message delivers it', async () => {
     const { sender, recipient, chatId } = await conversation();
     await sendText(server, sender, chatId, 'first');

@@ -21,6 +21,12 @@ export interface ChatRow {
 }
 
 /** A chat as a poll of it starts: the chat's row and the polling client's status cursor, if any. */
+/** A chat's newest status change before and after a marking (read under the chat's lock). */
+export interface SeqChange {
+  before: number;
+  after: number;
+}
+
 export interface PollState extends ChatRow {
   cursorSeq: number | null;
   cursorMessageId: number | null;
@@ -136,7 +142,14 @@ const LIST_OF = `SELECT c.id, u.id AS "otherUserId", u.display_name AS "otherDis
   ORDER BY c.last_activity_at DESC, c.id DESC`;
 const INSERT_MESSAGE = `INSERT INTO messages (chat_id, sender_id, type, text, media_path, file_name, duration_ms, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
-const TOUCH_CHAT = 'UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?';
+// The chat's newest message, and the sender's own marks moved past it where they had reached the
+// one before: nothing of the other member's lies between, so the sender's next poll has nothing to
+// mark (SET reads the row as it was, in both engines).
+const senderMark = (column: string, member: string) =>
+  `${column} = CASE WHEN ${member} = ? AND ${column} >= COALESCE(last_message_id, 0) THEN ? ELSE ${column} END`;
+const TOUCH_CHAT = `UPDATE chats SET ${senderMark('low_read_upto', 'user_low')}, ${senderMark('low_delivered_upto', 'user_low')},
+  ${senderMark('high_read_upto', 'user_high')}, ${senderMark('high_delivered_upto', 'user_high')},
+  last_message_id = ?, last_activity_at = ? WHERE id = ?`;
 const DELIVER = `UPDATE messages SET delivered_at = ?, status = 'delivered', status_seq = ?
   WHERE chat_id = ? AND sender_id = ? AND delivered_at IS NULL AND id <= ?`;
 const READ_VISIBLE = `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?), status = 'read', status_seq = ?
@@ -240,27 +253,28 @@ export class ChatsStore {
       now,
     ]);
     const id = row!.id;
-    await this.db.run(TOUCH_CHAT, [id, now, message.chatId]);
+    const sender = message.senderId;
+    await this.db.run(TOUCH_CHAT, [sender, id, sender, id, sender, id, sender, id, id, now, message.chatId]);
     return { ...message, id, createdAt: now, status: 'sent' as const };
   }
 
   /**
    * Messages of `senderId` up to `upToId` have reached the other member's client. Call it inside
    * a transaction: it records how far the recipient's deliveries have been marked. Answers the
-   * chat's newest status change after it.
+   * chat's newest status change before and after it.
    */
-  async markDelivered(chatId: number, senderId: number, upToId: number, now: number): Promise<number> {
+  async markDelivered(chatId: number, senderId: number, upToId: number, now: number): Promise<SeqChange> {
     const { marks, seq } = await this.lockForMarks(chatId, senderId);
     const changes = (await this.db.run(DELIVER, [now, seq, chatId, senderId, upToId])).changes;
     await this.db.run(marks.delivered, [changes > 0 ? seq : 0, upToId, chatId]);
-    return changes > 0 ? seq : seq - 1;
+    return { before: seq - 1, after: changes > 0 ? seq : seq - 1 };
   }
 
   /**
    * Messages of `senderId` up to `upToId` were read; the sender sees "read" only when `visible`.
    * Call it inside a transaction, like markDelivered; it answers the same.
    */
-  async markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): Promise<number> {
+  async markRead(chatId: number, senderId: number, upToId: number, visible: boolean, now: number): Promise<SeqChange> {
     const { marks, seq } = await this.lockForMarks(chatId, senderId);
     let changes: number;
     if (visible) {
@@ -270,7 +284,7 @@ export class ChatsStore {
       await this.db.run(READ_HIDDEN_DELIVERED, [now, chatId, senderId, upToId]);
     }
     await this.db.run(marks.read, [changes > 0 ? seq : 0, upToId, upToId, chatId]);
-    return changes > 0 ? seq : seq - 1;
+    return { before: seq - 1, after: changes > 0 ? seq : seq - 1 };
   }
 
   // SQLite writers already go one at a time (the whole file is locked).

@@ -73,6 +73,11 @@ const BY_TOKEN_HASH = `SELECT t.id AS "tokenId", COALESCE(tu.last_used_at, t.cre
     t.revoked_at AS "tokenRevokedAt", ${USER_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1u.$2')}
   FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN token_uses tu ON tu.token_id = t.id
   WHERE t.token_hash = ?`;
+// Whether a reader's reads show as "read" to the sender: both keep read receipts on and the reader
+// shows them to others.
+const READS_SHOWN = `SELECT r.read_receipts_enabled AS "readerReceipts", r.show_read_receipts_to_others AS "readerShows",
+    s.read_receipts_enabled AS "senderReceipts"
+  FROM users r, users s WHERE r.id = ? AND s.id = ?`;
 const SETTINGS_OF = `SELECT ${SETTING_NAMES.map((name) => `${SETTING_COLUMNS[name]} AS "${name}"`).join(', ')}
   FROM users WHERE id = ?`;
 
@@ -202,6 +207,12 @@ export class UsersStore {
     const out = {} as SettingsRow;
     for (const name of SETTING_NAMES) out[name] = row[name] === 1;
     return out;
+  }
+
+  /** Whether `readerId`'s reads of `senderId`'s messages show as read to the sender: one read of both. */
+  async readsShown(readerId: number, senderId: number): Promise<boolean> {
+    const row = await this.db.get<{ readerReceipts: number; readerShows: number; senderReceipts: number }>(READS_SHOWN, [readerId, senderId]);
+    return row !== undefined && row.readerReceipts === 1 && row.readerShows === 1 && row.senderReceipts === 1;
   }
 
   async updateSettings(userId: number, changes: Partial<SettingsRow>): Promise<void> {

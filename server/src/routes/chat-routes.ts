@@ -53,14 +53,6 @@ function readSinceId(request: FastifyRequest): number {
 }
 
 /** Whether the sender of messages to `reader` may see that they were read. */
-async function readIsVisible(ctx: AppContext, reader: SignedInUser, senderId: number): Promise<boolean> {
-  const readerSettings = await ctx.users.settings(reader.id);
-  const senderSettings = await ctx.users.settings(senderId);
-  return (
-    readerSettings.readReceiptsEnabled && readerSettings.showReadReceiptsToOthers && senderSettings.readReceiptsEnabled
-  );
-}
-
 /** The media path of a URL this server issued for this chat, or a refusal. */
 async function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): Promise<string> {
   let mediaPath: string;
@@ -174,9 +166,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       ? meIsLow ? chat.lowReadUpto : chat.highReadUpto
       : meIsLow ? chat.lowDeliveredUpto : chat.highDeliveredUpto;
     const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
-    /** The status changes to tell, with the cursor moved past them (written only when it moves). */
-    const tell = async (chats: ChatsStore, statusSeq: number) => {
-      const toldAll = cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= statusSeq;
+    /** Whether this client was told every status change up to `seq`. */
+    const toldUpTo = (seq: number) => cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= seq;
+    /**
+     * The status changes to tell, with the cursor moved past them (written only when it moves);
+     * with `toldAll`, none are looked for.
+     */
+    const tell = async (chats: ChatsStore, statusSeq: number, toldAll = toldUpTo(statusSeq)) => {
       // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
       const updates =
         sinceId === 0 || toldAll
@@ -194,14 +190,16 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     let updates: StatusChange[];
     if (latest > markedUpTo) {
       const now = ctx.now();
-      const visible = markRead && (await readIsVisible(ctx, me, otherId));
+      const visible = markRead && (await ctx.users.readsShown(me.id, otherId));
       // One transaction for the marks and the cursor: a crowd of first polls takes the write lock once each.
       updates = await ctx.db.transaction(async (tx) => {
         const chats = ctx.chats.on(tx);
-        const statusSeq = markRead
+        const seq = markRead
           ? await chats.markRead(chat.id, otherId, latest, visible, now)
           : await chats.markDelivered(chat.id, otherId, latest, now);
-        return tell(chats, statusSeq);
+        // This poll's marks change the other member's messages only: told up to the seq before
+        // them, this client has nothing of its own to hear about.
+        return tell(chats, seq.after, toldUpTo(seq.before));
       });
     } else {
       updates = await tell(ctx.chats, chat.statusSeq);
