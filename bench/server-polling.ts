@@ -22,6 +22,7 @@
 //   LUMORA_BENCH_DATABASE=postgres  each server on a database of its own in a throw-away PostgreSQL
 //     cluster (fsync on, as a real one) rather than on SQLite
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
+//   LUMORA_BENCH_ROUNDS=N  capacity rounds (3)
 //   LUMORA_BENCH_SCHEDULE_BARE=0  open-loop runs of the apps' traffic only
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder
 //   LUMORA_BENCH_KEEP=folder  this checkout's accounts and chats kept there and used again by the
@@ -35,7 +36,8 @@ import { newDatabase } from './pg-harness';
 import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
-const CAPACITY_ROUNDS = 3;
+// LUMORA_BENCH_ROUNDS: more rounds for a server that takes a while to settle (PostgreSQL does).
+const CAPACITY_ROUNDS = Number(process.env.LUMORA_BENCH_ROUNDS) || 3;
 const CAPACITY_CLIENTS = 400;
 
 interface Subject {
