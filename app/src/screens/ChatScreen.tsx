@@ -5,10 +5,10 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../app/ErrorPage';
-import { renderListScroll } from '../platform/list-updates';
 import { useServices } from '../app/ServicesContext';
 import type { RootStackParamList } from '../app/navigation-types';
 import type { ChatMessage } from '../models/chat-message';
+import { renderListScroll } from '../platform/list-updates';
 import type { MessageList } from '../services/message-list';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppLoadingView } from '../widgets/AppLoadingView';

@@ -20,13 +20,13 @@ export interface ChatRow {
   highDeliveredUpto: number;
 }
 
-/** A chat as a poll of it starts: the chat's row and the polling client's status cursor, if any. */
 /** A chat's newest status change before and after a marking (read under the chat's lock). */
 export interface SeqChange {
   before: number;
   after: number;
 }
 
+/** A chat as a poll of it starts: the chat's row and the polling client's status cursor, if any. */
 export interface PollState extends ChatRow {
   cursorSeq: number | null;
   cursorMessageId: number | null;

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reachableByUsername } from '../auth/contact-rule';
 import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
-import type { AppContext, SignedInUser } from '../http/app-context';
+import type { AppContext } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, notFound, tooMany } from '../http/http-error';
 import { sendMessageList } from '../http/message-pages';
@@ -52,7 +52,6 @@ function readSinceId(request: FastifyRequest): number {
   return Math.min(Number(text), Number.MAX_SAFE_INTEGER);
 }
 
-/** Whether the sender of messages to `reader` may see that they were read. */
 /** The media path of a URL this server issued for this chat, or a refusal. */
 async function issuedMediaPath(ctx: AppContext, chatId: number, type: MessageKind, url: string): Promise<string> {
   let mediaPath: string;
