@@ -23,6 +23,7 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startCompanionServer, type RunningServer } from '../e2e/support/companion-server';
 import { api, register, signedInContext, type BenchUser } from './browser-harness';
 import { printSummary } from './cpu-profile-harness';
+import { BLANK_PX, WIDEST_GAP } from '../e2e/support/list-gaps';
 import { fillRealChat } from '../e2e/support/real-history';
 import { median, BENCH_LIMITS } from './server-harness';
 
@@ -31,8 +32,6 @@ const ROUNDS = 6;
 /** Wheel steps of 100 px, one per frame or so: 2,000 px in all, less than the 50-message list can move. */
 const WHEEL_STEPS = 20;
 const WHEEL_PX = 100;
-/** A stretch of list this tall without a bubble counts as blank. */
-const BLANK_PX = 160;
 /** The drag to the start: frames it takes, and how long the oldest message may take to show. */
 const DRAG_FRAMES = 10;
 const DRAG_WAIT_MS = 5_000;
@@ -58,20 +57,10 @@ async function watchFrames(page: Page): Promise<void> {
     window.__blank = 0;
     window.__stop = false;
     window.__start = list.scrollTop;
+    const widestGap = ${WIDEST_GAP};
     const tick = (t) => {
       window.__frames.push(t);
-      const box = list.getBoundingClientRect();
-      const rects = [...list.querySelectorAll('[data-testid^="message-bubble-"]')]
-        .map((e) => e.getBoundingClientRect())
-        .filter((r) => r.bottom > box.top && r.top < box.bottom)
-        .sort((a, b) => a.top - b.top);
-      let covered = box.top;
-      let gap = 0;
-      for (const r of rects) {
-        gap = Math.max(gap, r.top - covered);
-        covered = Math.max(covered, r.bottom);
-      }
-      gap = Math.max(gap, box.bottom - covered);
+      const gap = widestGap(list);
       if (gap > ${BLANK_PX}) window.__blank += 1;
       if (!window.__stop) requestAnimationFrame(tick);
     };

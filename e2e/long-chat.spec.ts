@@ -3,12 +3,11 @@
 import { openChatWith } from './support/chat-api';
 import { expect, registerUser, test } from './support/fixtures';
 import { openHome } from './support/home-page';
+import { BLANK_PX, WIDEST_GAP } from './support/list-gaps';
 import { fillRealChat } from './support/real-history';
 
 const MESSAGES = 2_000;
 const JUMPS = 8;
-/** A stretch of the list this tall with no bubble in it is a blank frame. */
-const BLANK_PX = 160;
 
 test('a drag through a long conversation draws rows in every frame it lands on, to the oldest message', async ({ browser, pageErrors }) => {
   test.setTimeout(120_000);
@@ -24,24 +23,11 @@ test('a drag through a long conversation draws rows in every frame it lands on, 
   // (its scroll event has run by then) is looked at for the widest stretch without a bubble.
   const gaps = (await page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="message-list"]');
-    const widestGap = () => {
-      const box = list.getBoundingClientRect();
-      const rects = [...list.querySelectorAll('[data-testid^="message-bubble-"]')]
-        .map((e) => e.getBoundingClientRect())
-        .filter((r) => r.bottom > box.top && r.top < box.bottom)
-        .sort((a, b) => a.top - b.top);
-      let covered = box.top;
-      let gap = 0;
-      for (const r of rects) {
-        gap = Math.max(gap, r.top - covered);
-        covered = Math.max(covered, r.bottom);
-      }
-      return Math.round(Math.max(gap, box.bottom - covered));
-    };
+    const widestGap = ${WIDEST_GAP};
     const gaps = [];
     let jump = 0;
     const step = () => {
-      if (jump > 0) gaps.push(widestGap());
+      if (jump > 0) gaps.push(widestGap(list));
       jump += 1;
       if (jump > ${JUMPS}) return resolve(gaps);
       list.scrollTop = ((list.scrollHeight - list.clientHeight) * jump) / ${JUMPS};
