@@ -22,6 +22,8 @@ export interface Dialect {
   readonly engine: 'sqlite' | 'postgres';
   /** The larger of two values: `${greatest}(a, b)`. */
   readonly greatest: string;
+  /** The smaller of two values: `${least}(a, b)`. */
+  readonly least: string;
   /** Case-insensitive LIKE. */
   readonly ilike: string;
   /** Appended to a SELECT that must hold its rows until the transaction ends (empty where writes are serial anyway). */

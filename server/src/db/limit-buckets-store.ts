@@ -29,6 +29,45 @@ export class LimitBucketsStore {
   }
 
   /**
+   * `take` of one charge in one statement, for the limits met on every send, sign-in and lookup:
+   * the row is written only when its bucket holds the cost (an upsert whose update has that
+   * condition), so no lock is held across round trips. A refusal reads the row for its wait.
+   */
+  async takeOne(charge: BucketCharge, now: number): Promise<number> {
+    const { key, rate, cost } = charge;
+    // A cost no bucket can hold: the general way gives its wait.
+    if (cost > rate.burst) return this.take([charge], now);
+    // The placeholders of the refilled level (as `refilled` reckons it), in the order the text has them.
+    const refill = [rate.burst, now, rate.perMinute, MINUTE];
+    const taken = await this.db.get<{ level: number }>(this.takeOneSql(), [
+      ...[key, rate.burst - cost, now, now + Math.ceil((cost * MINUTE) / rate.perMinute)],
+      ...[...refill, cost, now],
+      ...[now, rate.burst, ...refill, cost, MINUTE, rate.perMinute],
+      ...[...refill, cost],
+    ]);
+    if (taken !== undefined) return 0;
+    const row = await this.db.get<BucketRow>('SELECT level, at FROM limit_buckets WHERE bucket_key = ?', [key]);
+    const short = cost - (row === undefined ? rate.burst : refilled(row, rate, now));
+    return short > 0 ? (short * 60) / rate.perMinute : 0;
+  }
+
+  private takeOneText: string | undefined;
+
+  private takeOneSql(): string {
+    if (this.takeOneText !== undefined) return this.takeOneText;
+    const { greatest, least } = this.db.dialect;
+    const real = 'CAST(? AS DOUBLE PRECISION)';
+    const refill = `${least}(${real}, limit_buckets.level + (${greatest}(0, ? - limit_buckets.at) * ${real}) / ${real})`;
+    // A full time a millisecond or so late at most (CAST rounds on one engine and truncates on the other).
+    this.takeOneText = `INSERT INTO limit_buckets (bucket_key, level, at, full_at) VALUES (?, ${real}, ?, ?)
+      ON CONFLICT (bucket_key) DO UPDATE SET level = ${refill} - ${real}, at = ?,
+        full_at = ? + CAST(((${real} - (${refill} - ${real})) * ${real}) / ${real} AS BIGINT) + 1
+      WHERE ${refill} >= ${real}
+      RETURNING level`;
+    return this.takeOneText;
+  }
+
+  /**
    * Takes every cost when each bucket holds it; otherwise takes nothing and gives the seconds
    * until all of them would (0 when taken).
    */

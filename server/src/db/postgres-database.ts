@@ -21,6 +21,7 @@ export type { PostgresOptions } from './postgres-pool';
 const DIALECT: Dialect = {
   engine: 'postgres',
   greatest: 'GREATEST',
+  least: 'LEAST',
   ilike: 'ILIKE',
   forUpdate: ' FOR UPDATE',
   nowMs: 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)',

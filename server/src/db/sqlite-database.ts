@@ -14,6 +14,7 @@ export const DATABASE_FILE = 'lumora.db';
 const DIALECT: Dialect = {
   engine: 'sqlite',
   greatest: 'MAX',
+  least: 'MIN',
   ilike: 'LIKE',
   forUpdate: '',
   nowMs: "CAST(unixepoch('subsec') * 1000 AS INTEGER)",

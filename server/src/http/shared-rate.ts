@@ -20,7 +20,7 @@ export class SharedRate {
     const bucket = `${this.kind}:${key}`;
     const until = this.refusedUntil.get(bucket);
     if (until !== undefined && until > now) return (until - now) / 1000;
-    const wait = await this.buckets.take([{ key: bucket, rate: this.rate, cost: 1 }], now);
+    const wait = await this.buckets.takeOne({ key: bucket, rate: this.rate, cost: 1 }, now);
     if (wait > 0) this.remember(bucket, now + wait * 1000, now);
     else if (until !== undefined) this.refusedUntil.delete(bucket);
     return wait;
