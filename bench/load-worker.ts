@@ -3,6 +3,7 @@
 // prints what it measured as one JSON line. Started by bench/polling-harness.ts, which writes
 // the job to its input.
 import http from 'node:http';
+import { LeanPool, type LeanReply } from './lean-http';
 import { AppTimeline, CHAT_EVERY_MS, LIST_EVERY_MS, nextSendGap, SEND_EVERY_MS, type AppStep } from './app-timeline';
 
 export interface LoadChat {
@@ -50,6 +51,8 @@ export interface LoadResult {
   connectedLatencies: number[];
   /** Texts the server took (201). */
   sent: number;
+  /** CPU time this load process used over the whole run, in ms (set once, on the whole result). */
+  cpuMs?: number;
   /** The requests started from `heldFromMs` on (all the fields above count only those before). */
   held?: LoadResult;
 }
@@ -77,70 +80,89 @@ function newestId(body: string, before: string): string {
   return String(newest);
 }
 
-function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
-  const once = (agent: http.Agent, from: string, client: LoadClient, method: string, path: string, body?: string) =>
-    new Promise<string>((resolve) => {
-      const started = process.hrtime.bigint();
-      const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
-      // A request that opened its connection (the first, and any while the others were busy).
-      let opening = true;
-      const done = (status: number, text: string, failure?: Error) => {
-        result.requests += 1;
-        if (status === 0 || status >= 400) {
-          result.errors += 1;
-          // Unanswered requests by how they failed (a reset, a refused connection, a time-out).
-          const key = status === 0 ? `no answer ${(failure as NodeJS.ErrnoException | undefined)?.code ?? 'cut off'}` : String(status);
-          result.failures[key] = (result.failures[key] ?? 0) + 1;
-        }
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        result.latencies.push(ms);
-        if (!opening) result.connectedLatencies.push(ms);
-        if (method === 'POST' && status === 201) result.sent += 1;
-        resolve(status === 200 ? text : '');
-      };
-      const payload = body === undefined ? undefined : Buffer.from(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: job.port,
-          method,
-          path,
-          agent,
-          localAddress: from,
-          headers: {
-            Authorization: `Bearer ${client.token}`,
-            ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+/** The connections of one app (or one closed-loop connection) to the server. */
+interface Pool {
+  request(method: string, path: string, token: string, json?: string): Promise<LeanReply>;
+  close(): void;
+}
+
+/** Node's own http client, the load's way before the lean one (LUMORA_BENCH_LOAD_CLIENT=node, to compare). */
+function nodePool(port: number, from: string, max: number): Pool {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: max });
+  return {
+    request: (method, path, token, json) =>
+      new Promise<LeanReply>((resolve) => {
+        let opened = true;
+        const fail = (error: NodeJS.ErrnoException | undefined) => resolve({ status: 0, body: '', opened, failure: error?.code ?? 'cut off' });
+        const payload = json === undefined ? undefined : Buffer.from(json);
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            agent,
+            localAddress: from,
+            headers: {
+              Authorization: `Bearer ${token}`,
+              ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {}),
+            },
           },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
-          res.on('error', (error) => done(0, '', error));
-        },
-      );
-      req.on('socket', () => (opening = !req.reusedSocket));
-      req.on('error', (error) => done(0, '', error));
-      req.end(payload);
-    });
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), opened }));
+            res.on('error', fail);
+          },
+        );
+        req.on('socket', () => (opened = !req.reusedSocket));
+        req.on('error', fail);
+        req.end(payload);
+      }),
+    close: () => agent.destroy(),
+  };
+}
+
+const newPool = (port: number, from: string, max: number): Pool =>
+  process.env.LUMORA_BENCH_LOAD_CLIENT === 'node' ? nodePool(port, from, max) : new LeanPool(port, from, max);
+
+function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
+  const once = async (pool: Pool, client: LoadClient, method: string, path: string, body?: string): Promise<string> => {
+    const started = process.hrtime.bigint();
+    const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
+    const { status, body: text, opened, failure } = await pool.request(method, path, client.token, body);
+    result.requests += 1;
+    if (status === 0 || status >= 400) {
+      result.errors += 1;
+      // Unanswered requests by how they failed (a reset, a refused connection, a time-out).
+      const key = status === 0 ? `no answer ${failure}` : String(status);
+      result.failures[key] = (result.failures[key] ?? 0) + 1;
+    }
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    result.latencies.push(ms);
+    // A request that opened its connection (the first, and any while the others were busy).
+    if (!opened) result.connectedLatencies.push(ms);
+    if (method === 'POST' && status === 201) result.sent += 1;
+    return status === 200 ? text : '';
+  };
 
   /** One step of an app: its request, and what the answer moves on (the chat's sinceId). */
-  return async (agent: http.Agent, client: LoadClient, step: AppStep, from = client.address): Promise<void> => {
+  return async (pool: Pool, client: LoadClient, step: AppStep): Promise<void> => {
     if (job.mix === 'bare') {
-      await once(agent, from, client, 'GET', '/api/health.php');
+      await once(pool, client, 'GET', '/api/health.php');
       return;
     }
     if (step.kind === 'list') {
-      await once(agent, from, client, 'GET', '/api/chats/list.php');
+      await once(pool, client, 'GET', '/api/chats/list.php');
       return;
     }
     const chat = client.chats[step.chat]!;
     if (step.kind === 'send') {
-      await once(agent, from, client, 'POST', `/api/chats/messages.php?chatId=${chat.chatId}`, JSON.stringify({ type: 'text', text: someText() }));
+      await once(pool, client, 'POST', `/api/chats/messages.php?chatId=${chat.chatId}`, JSON.stringify({ type: 'text', text: someText() }));
       return;
     }
     const since = chat.sinceId;
-    const body = await once(agent, from, client, 'GET', `/api/chats/messages.php?chatId=${chat.chatId}&sinceId=${since}&markRead=1`);
+    const body = await once(pool, client, 'GET', `/api/chats/messages.php?chatId=${chat.chatId}&sinceId=${since}&markRead=1`);
     // Overlapping polls may answer out of order: the held id only grows.
     if (body) chat.sinceId = String(Math.max(Number(chat.sinceId), Number(newestId(body, since))));
   };
@@ -156,13 +178,12 @@ async function closedLoop(job: LoadJob): Promise<LoadResult> {
     Array.from({ length: job.connections }, async (_, connection) => {
       // Each connection from an address of its own (one of this process's apps'), kept open
       // while the apps' steps go over it in turn.
-      const from = job.clients[connection % job.clients.length]!.address;
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const pool = newPool(job.port, job.clients[connection % job.clients.length]!.address, 1);
       while (Date.now() < deadline) {
         const index = turn++ % job.clients.length;
-        await step(agent, job.clients[index]!, timelines[index]!.next(), from);
+        await step(pool, job.clients[index]!, timelines[index]!.next());
       }
-      agent.destroy();
+      pool.close();
     }),
   );
   return result;
@@ -177,11 +198,11 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
       // Keep-alive connections of its own, a second one opened only while the first is busy, up to
       // what the app's HTTP client allows to one host (OkHttp's Dispatcher: 5; browsers: 6). On one
       // connection, a poll would wait behind a slow send that real apps poll beside.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: APP_CONNECTIONS });
+      const pool = newPool(job.port, client.address, APP_CONNECTIONS);
       const list = (async () => {
         await sleep(Math.random() * LIST_EVERY_MS);
         while (Date.now() < deadline) {
-          await step(agent, client, { kind: 'list' });
+          await step(pool, client, { kind: 'list' });
           await sleep(LIST_EVERY_MS);
         }
       })();
@@ -190,7 +211,7 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
         await sleep(Math.random() * CHAT_EVERY_MS);
         const inFlight: Promise<void>[] = [];
         while (Date.now() < deadline) {
-          inFlight.push(step(agent, client, { kind: 'chat', chat }));
+          inFlight.push(step(pool, client, { kind: 'chat', chat }));
           await sleep(CHAT_EVERY_MS);
         }
         await Promise.all(inFlight);
@@ -202,14 +223,14 @@ async function schedule(job: LoadJob): Promise<LoadResult> {
         await pause(Math.random() * SEND_EVERY_MS);
         while (Date.now() < deadline) {
           const chat = Math.floor(Math.random() * client.chats.length);
-          await step(agent, client, { kind: 'send', chat });
+          await step(pool, client, { kind: 'send', chat });
           // Every send ends with a poll of its chat.
-          await step(agent, client, { kind: 'chat', chat });
+          await step(pool, client, { kind: 'chat', chat });
           await pause(nextSendGap());
         }
       })();
       await Promise.all([list, ...chats, sends]);
-      agent.destroy();
+      pool.close();
     }),
   );
   return result;
@@ -223,7 +244,12 @@ async function readJob(): Promise<LoadJob> {
 
 if (require.main === module) {
   readJob()
-    .then((job) => (job.kind === 'closed' ? closedLoop(job) : schedule(job)))
+    .then(async (job) => {
+      const cpu = process.cpuUsage();
+      const result = await (job.kind === 'closed' ? closedLoop(job) : schedule(job));
+      const used = process.cpuUsage(cpu);
+      return { ...result, cpuMs: (used.user + used.system) / 1000 };
+    })
     .then(
       (result) => {
         process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));

@@ -93,7 +93,8 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
     };
   };
   const held = results.flatMap((r) => (r.held ? [r.held] : []));
-  return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}) };
+  const cpuMs = results.reduce((total, r) => total + (r.cpuMs ?? 0), 0);
+  return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}), cpuMs };
 }
 
 /**
@@ -212,17 +213,35 @@ export function withOpenChats(clients: Client[], open: number | 'all'): Client[]
   return open === 'all' ? clients : clients.map((c) => ({ ...c, chats: c.chats.slice(0, open) }));
 }
 
-/** Resident memory of the server processes of `pids` (workers included) while `work` runs: the largest seen of each. */
-export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[] }> {
+/**
+ * Resident memory of the server processes of `pids` (workers included) while `work` runs: the
+ * largest seen of each; and the CPU time they used meanwhile, in ms.
+ */
+export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[]; cpuMs: number }> {
   let mb: number[] = [];
   const sample = () => {
     const now = pids.flatMap((pid) => residentMbOf(pid));
     mb = now.map((value, i) => Math.max(value, mb[i] ?? 0));
   };
+  const cpuOf = () => pids.reduce((total, pid) => total + cpuMsOf(pid), 0);
+  const cpuBefore = cpuOf();
   const timer = setInterval(sample, 1000);
   try {
-    return { result: await work, mb };
+    const result = await work;
+    return { result, mb, cpuMs: cpuOf() - cpuBefore };
   } finally {
     clearInterval(timer);
   }
+}
+
+/**
+ * CPU per request of an open-loop run, the server's and the load processes' (on a machine they
+ * share, what the load takes the server does not get), and the cores each kept busy.
+ */
+export function cpuPerRequest(result: LoadResult, serverCpuMs: number, durationMs: number): string {
+  const requests = result.requests + (result.held?.requests ?? 0);
+  const us = (ms: number) => ((ms * 1000) / requests).toFixed(0);
+  const cores = (ms: number) => (ms / durationMs).toFixed(1);
+  const load = result.cpuMs ?? Number.NaN;
+  return `CPU per request: server ${us(serverCpuMs)} µs (${cores(serverCpuMs)} cores), load processes ${us(load)} µs (${cores(load)} cores)`;
 }

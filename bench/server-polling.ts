@@ -33,7 +33,7 @@ import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
 import { newDatabase } from './pg-harness';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, cpuPerRequest, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 // LUMORA_BENCH_ROUNDS: more rounds for a server that takes a while to settle (PostgreSQL does).
@@ -181,7 +181,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
             const group = withOpenChats(subject.clients.slice(0, count), open);
             for (const mix of scheduleMixes) {
               const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-              const { result, mb } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
+              const { result, mb, cpuMs } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
               report(`${label} arriving`, count, result);
               if (result.held) report(`${label} held`, count, result.held);
               const [primary, ...workerMb] = mb;
@@ -189,6 +189,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
                 `${''.padEnd(30)} texts sent ${result.sent + (result.held?.sent ?? 0)}; resident memory, largest seen: ` +
                   (workerMb.length > 0 ? `first process ${primary?.toFixed(0)} MB, workers ${workerMb.map((m) => m.toFixed(0)).join(' ')} MB` : `${primary?.toFixed(0)} MB`),
               );
+              console.log(`${''.padEnd(30)} ${cpuPerRequest(result, cpuMs, 2 * RUN_MS)}`);
             }
           }
         }

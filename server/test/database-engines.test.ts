@@ -151,6 +151,26 @@ testOn('sqlite')("transactions waiting for another process's lock each commit or
   }
 });
 
+testOn('sqlite')('a statement that writes and answers rows holds the write lock only while it runs', async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_returning (v TEXT NOT NULL)');
+  const other = new BetterSqlite3(path.join(server.config.dataDir, DATABASE_FILE), { timeout: 0 });
+  try {
+    // A read opens this turn's read transaction; the write comes in the same turn, after it.
+    const [before, row] = await Promise.all([
+      count(db, 't_returning'),
+      db.get<{ v: string }>("INSERT INTO t_returning (v) VALUES ('x') RETURNING v"),
+    ]);
+    expect([before, row]).toEqual([0, { v: 'x' }]);
+    // Still that turn: the write is committed and another process can take the lock.
+    expect(() => other.exec('BEGIN IMMEDIATE')).not.toThrow();
+    expect(other.prepare('SELECT v FROM t_returning').all()).toEqual([{ v: 'x' }]);
+  } finally {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+  }
+});
+
 test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);

@@ -139,15 +139,27 @@ export class SqliteDatabase implements Database {
   // Plain functions rather than async ones: a poll makes several calls, and each layer of
   // promises costs time on the fast path.
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.whenFree(() => this.read(() => this.prepared(sql).get(...params) as T | undefined));
+    return this.whenFree(() => this.answer(this.prepared(sql), (statement) => statement.get(...params) as T | undefined));
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.read(() => this.prepared(sql).all(...params) as T[]));
+    return this.whenFree(() => this.answer(this.prepared(sql), (statement) => statement.all(...params) as T[]));
   }
 
   tuples<T extends unknown[]>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.read(() => this.raw(sql).all(...params) as T[]));
+    return this.whenFree(() => this.answer(this.raw(sql), (statement) => statement.all(...params) as T[]));
+  }
+
+  /**
+   * A statement that answers rows: a read joins the turn's read transaction; one that writes
+   * (`… RETURNING`) runs on its own as `run` does. Inside the read transaction it would hold the
+   * write lock to the end of the turn, and fail at once when another process wrote since the
+   * transaction's first read.
+   */
+  private answer<T>(statement: Statement, call: (statement: Statement) => T): T {
+    if (statement.readonly) return this.read(() => call(statement));
+    this.endReading();
+    return call(statement);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
