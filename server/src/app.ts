@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import { decidingSettings } from './db/deciding-settings';
 import { openDatabase } from './db/open-database';
 import { ProcessRegistry } from './db/process-registry';
+import type { WriteTurns } from './db/write-turns';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
 import { sharedPortOfWorker } from './shared-port';
@@ -30,6 +31,8 @@ import { seedDemo } from './seed/demo-seed';
 export interface BuildOptions {
   /** Where log lines go (standard output when not given). */
   logStream?: NodeJS.WritableStream;
+  /** In a worker process: the turns to write to the SQLite file, from the first process. */
+  writeTurns?: WriteTurns;
 }
 
 /** Routes whose bodies are files, streamed under the long request time limit. */
@@ -46,7 +49,7 @@ export function contextOf(app: FastifyInstance): AppContext {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const { db, created } = await openDatabase(config);
+  const { db, created } = await openDatabase(config, undefined, options.writeTurns);
   let registry: ProcessRegistry;
   try {
     registry = await ProcessRegistry.join(db, decidingSettings(config));

@@ -1,6 +1,7 @@
 // Starts the companion server with the settings from the environment.
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
+import { WriteTurns } from './db/write-turns';
 import { bindSharedPort, listenOnSocket, sharedPortOfWorker } from './shared-port';
 import { isWorker, reportListening, runPrimary, wantsWorkers } from './workers';
 
@@ -22,7 +23,8 @@ async function main(): Promise<void> {
     announce(config, await runPrimary(config));
     return;
   }
-  const app = await buildServer(config);
+  // Workers on one SQLite file take turns to write (see db/write-turns.ts).
+  const app = await buildServer(config, isWorker() && config.databaseUrl === undefined ? { writeTurns: new WriteTurns(process) } : {});
   const sharedPort = sharedPortOfWorker();
   if (sharedPort === undefined) {
     await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });

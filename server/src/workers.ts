@@ -11,6 +11,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
+import { WriteTurnHost } from './db/write-turns';
 import { RestartBackoff } from './restart-backoff';
 import { bindSharedPort, canSharePort, ensurePortFree, SHARED_PORT_ENV, sharedPortOfWorker } from './shared-port';
 
@@ -29,6 +30,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
   // Each worker's place keeps its own pauses, so that one failing place does not slow the others.
   const places = Array.from({ length: config.workers }, () => new RestartBackoff());
   const running = new Set<ChildProcess>();
+  const turns = new WriteTurnHost();
   const pending = new Set<NodeJS.Timeout>();
   let onStarted: (port: number) => void = () => {};
   let onFailed: (error: Error) => void = () => {};
@@ -42,6 +44,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
         })
       : cluster.fork().process;
     running.add(child);
+    turns.join(child);
     child.on('message', (message: { listening?: unknown }) => {
       if (typeof message?.listening !== 'number') return;
       ports.push(message.listening);

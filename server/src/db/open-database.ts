@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config';
 import type { Database } from './engine';
 import { openPostgres } from './postgres-database';
 import { DATABASE_FILE, openSqlite } from './sqlite-database';
+import type { WriteTurns } from './write-turns';
 
 export interface OpenedDatabase {
   db: Database;
@@ -17,8 +18,11 @@ export type DatabaseSettings = Pick<
   'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs' | 'databaseStartWaitMs'
 >;
 
-/** `log` hears the waits for a database that is not up yet and the connections lost later (standard error when not given). */
-export async function openDatabase(config: DatabaseSettings, log?: (line: string) => void): Promise<OpenedDatabase> {
+/**
+ * `log` hears the waits for a database that is not up yet and the connections lost later (standard
+ * error when not given); `writeTurns`, in a worker process, orders the workers' writes to a SQLite file.
+ */
+export async function openDatabase(config: DatabaseSettings, log?: (line: string) => void, writeTurns?: WriteTurns): Promise<OpenedDatabase> {
   if (config.databaseUrl !== undefined) {
     return openPostgres({
       url: config.databaseUrl,
@@ -29,5 +33,5 @@ export async function openDatabase(config: DatabaseSettings, log?: (line: string
       ...(log ? { log } : {}),
     });
   }
-  return openSqlite(path.join(config.dataDir, DATABASE_FILE));
+  return openSqlite(path.join(config.dataDir, DATABASE_FILE), writeTurns);
 }

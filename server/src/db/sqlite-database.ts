@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOptions } from './engine';
 import { migrationsOf } from './migrations';
 import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
+import type { WriteTurns } from './write-turns';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lumora.db';
@@ -75,7 +76,11 @@ export class SqliteDatabase implements Database {
     if (this.handle.inTransaction) this.prepared('COMMIT').run();
   };
 
-  constructor(readonly handle: BetterSqlite3.Database) {
+  /** With `turns` (a worker process), every write waits for this process's turn, one statement alone too. */
+  constructor(
+    readonly handle: BetterSqlite3.Database,
+    private readonly turns?: WriteTurns,
+  ) {
     this.inside = {
       get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).get(...params) as T | undefined,
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).all(...params) as T[],
@@ -139,34 +144,47 @@ export class SqliteDatabase implements Database {
   // Plain functions rather than async ones: a poll makes several calls, and each layer of
   // promises costs time on the fast path.
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.whenFree(() => this.answer(this.prepared(sql), (statement) => statement.get(...params) as T | undefined));
+    return this.answer(() => this.prepared(sql), (statement) => statement.get(...params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.answer(this.prepared(sql), (statement) => statement.all(...params) as T[]));
+    return this.answer(() => this.prepared(sql), (statement) => statement.all(...params) as T[]);
   }
 
   tuples<T extends unknown[]>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.whenFree(() => this.answer(this.raw(sql), (statement) => statement.all(...params) as T[]));
-  }
-
-  /**
-   * A statement that answers rows: a read joins the turn's read transaction; one that writes
-   * (`… RETURNING`) runs on its own as `run` does. Inside the read transaction it would hold the
-   * write lock to the end of the turn, and fail at once when another process wrote since the
-   * transaction's first read.
-   */
-  private answer<T>(statement: Statement, call: (statement: Statement) => T): T {
-    if (statement.readonly) return this.read(() => call(statement));
-    this.endReading();
-    return call(statement);
+    return this.answer(() => this.raw(sql), (statement) => statement.all(...params) as T[]);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.whenFree(() => {
-      this.endReading();
-      return { changes: this.prepared(sql).run(...params).changes };
-    });
+    return this.answer(
+      () => this.prepared(sql),
+      (statement) => ({ changes: statement.run(...params).changes }),
+      false,
+    );
+  }
+
+  /**
+   * One statement outside a transaction. A read joins the turn's read transaction; a write (a
+   * `… RETURNING` too) runs on its own: inside the read transaction it would hold the write lock
+   * to the end of the turn, and fail at once when another process wrote since the transaction's
+   * first read. With write turns, a write waits for the turn with the transactions.
+   */
+  private answer<T>(statement: () => Statement, call: (statement: Statement) => T, reads = true): Promise<T> {
+    let prepared: Statement;
+    try {
+      prepared = statement();
+    } catch {
+      // Preparing can meet a lock too (the schema being read): the steps below try it again.
+      return this.whenFree(() => this.answer1(statement(), call, reads));
+    }
+    if (this.turns && !(reads && prepared.readonly)) return this.transaction(async () => call(prepared));
+    return this.whenFree(() => this.answer1(prepared, call, reads));
+  }
+
+  private answer1<T>(statement: Statement, call: (statement: Statement) => T, reads: boolean): T {
+    if (reads && statement.readonly) return this.read(() => call(statement));
+    this.endReading();
+    return call(statement);
   }
 
   /**
@@ -200,6 +218,8 @@ export class SqliteDatabase implements Database {
   private async writeGroup(): Promise<void> {
     const durable = this.writes[0]!.durable;
     let release!: () => void;
+    // Another worker's group first, when it asked before (see write-turns.ts).
+    const giveBack = this.turns ? await this.turns.take() : undefined;
     // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
     // loss (messages) sync the log before they return. Taking the write lock at the start: a read
     // that later turns into a write could fail at once when another process wrote in between.
@@ -218,6 +238,7 @@ export class SqliteDatabase implements Database {
     try {
       await this.whenFree(begin, this.writes[0]!.deadline);
     } catch (error) {
+      giveBack?.();
       // The lock stayed taken: the writes that have waited their time fail; the others try again.
       const now = Date.now();
       for (let i = this.writes.length - 1; i >= 0; i--) {
@@ -254,6 +275,7 @@ export class SqliteDatabase implements Database {
       if (durable) this.handle.pragma('synchronous = NORMAL');
       this.busy = null;
       release();
+      giveBack?.();
     }
     for (const { write, result } of done) {
       if (lost === null) write.resolve(result);
@@ -274,7 +296,7 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
-export function openSqlite(file: string): { db: SqliteDatabase; created: boolean } {
+export function openSqlite(file: string, turns?: WriteTurns): { db: SqliteDatabase; created: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
   // Processes opening one new file together wait here for each other's migrations.
@@ -307,5 +329,5 @@ export function openSqlite(file: string): { db: SqliteDatabase; created: boolean
   }
   // From here on, waits for another process's locks happen between turns of the event loop.
   handle.pragma('busy_timeout = 0');
-  return { db: new SqliteDatabase(handle), created };
+  return { db: new SqliteDatabase(handle, turns), created };
 }
