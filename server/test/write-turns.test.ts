@@ -1,0 +1,146 @@
+// The turns of worker processes writing to one SQLite file: the first process hands them out in
+// the order asked and never to two at once, a worker that ends or holds too long gives its turn
+// up, and a worker's every write (a lone statement too) waits for its turn and gives it back
+// after the commit.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-database';
+import { WriteTurnHost, WriteTurns } from '../src/db/write-turns';
+import { tempDir } from './helpers';
+
+/** A worker as the first process sees it, keeping what it was told. */
+class Member extends EventEmitter {
+  connected = true;
+  readonly told: unknown[] = [];
+  send(message: unknown): boolean {
+    this.told.push(message);
+    return true;
+  }
+  say(message: unknown): void {
+    this.emit('message', message);
+  }
+}
+
+const turnsOf = (member: Member) => member.told.map((m) => (m as { n: number }).n);
+
+describe('the first process', () => {
+  test('hands the turn out in the order asked, one at a time, passing it on when given back', () => {
+    const host = new WriteTurnHost();
+    const [a, b, c] = [new Member(), new Member(), new Member()];
+    for (const m of [a, b, c]) host.join(m);
+    a.say({ writeTurn: 'want' });
+    b.say({ writeTurn: 'want' });
+    c.say({ writeTurn: 'want' });
+    // Asking twice while waiting keeps one place.
+    b.say({ writeTurn: 'want' });
+    expect([turnsOf(a), turnsOf(b), turnsOf(c)]).toEqual([[1], [], []]);
+    // A giving back of an earlier turn, or by one who does not hold it, changes nothing.
+    a.say({ writeTurn: 'done', n: 0 });
+    b.say({ writeTurn: 'done', n: 1 });
+    expect([turnsOf(b), turnsOf(c)]).toEqual([[], []]);
+    a.say({ writeTurn: 'done', n: 1 });
+    expect([turnsOf(b), turnsOf(c)]).toEqual([[2], []]);
+    b.say({ writeTurn: 'done', n: 2 });
+    expect(turnsOf(c)).toEqual([3]);
+  });
+
+  test.each([
+    ['the holder ends', (host: WriteTurnHost, holder: Member) => holder.emit('exit')],
+    ['its channel is gone and it ends', (_host: WriteTurnHost, holder: Member) => ((holder.connected = false), holder.emit('exit'))],
+  ])('passes the turn on when %s; a waiting worker that ends is skipped', (_name, end) => {
+    const host = new WriteTurnHost();
+    const [a, b, c] = [new Member(), new Member(), new Member()];
+    for (const m of [a, b, c]) host.join(m);
+    for (const m of [a, b, c]) m.say({ writeTurn: 'want' });
+    b.connected = false;
+    b.emit('exit');
+    end(host, a);
+    expect([turnsOf(b), turnsOf(c)]).toEqual([[], [2]]);
+  });
+
+  test('passes on a turn held past its longest hold', () => {
+    jest.useFakeTimers();
+    const host = new WriteTurnHost(30);
+    const [a, b] = [new Member(), new Member()];
+    host.join(a);
+    host.join(b);
+    a.say({ writeTurn: 'want' });
+    b.say({ writeTurn: 'want' });
+    jest.advanceTimersByTime(29);
+    expect(turnsOf(b)).toEqual([]);
+    jest.advanceTimersByTime(1);
+    jest.useRealTimers();
+    expect(turnsOf(b)).toEqual([2]);
+    // The late giving back of the lapsed turn does not take b's.
+    a.say({ writeTurn: 'done', n: 1 });
+    a.say({ writeTurn: 'want' });
+    expect(turnsOf(a)).toEqual([1]);
+  });
+});
+
+/** A worker's channel to a first process that grants when told to. */
+class Channel extends EventEmitter {
+  connected = true;
+  readonly said: { writeTurn: string; n?: number }[] = [];
+  send(message: { writeTurn: string; n?: number }): boolean {
+    this.said.push(message);
+    return true;
+  }
+  grant(n: number): void {
+    this.emit('message', { writeTurn: 'yours', n });
+  }
+}
+
+describe('a worker', () => {
+  let dir: string;
+  let db: SqliteDatabase;
+  let channel: Channel;
+  /** The rows another connection sees. */
+  const seen = () => db.handle.prepare('SELECT v FROM t ORDER BY v').all();
+
+  beforeEach(() => {
+    dir = tempDir();
+    channel = new Channel();
+    db = openSqlite(path.join(dir, 'turns.db'), new WriteTurns(channel)).db;
+    db.handle.exec('CREATE TABLE t (v TEXT NOT NULL)');
+  });
+  afterEach(async () => {
+    if (channel.said.at(-1)?.writeTurn === 'want') channel.grant(99);
+    await db.close();
+  });
+
+  test.each([
+    ['a lone statement', (on: SqliteDatabase) => on.run("INSERT INTO t (v) VALUES ('x')")],
+    ['a statement that writes and answers rows', (on: SqliteDatabase) => on.get("INSERT INTO t (v) VALUES ('x') RETURNING v")],
+    ['a transaction', (on: SqliteDatabase) => on.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('x')"))],
+    ['a durable transaction', (on: SqliteDatabase) => on.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('x')"), { durable: true })],
+  ])('writes %s only in its turn, and gives the turn back after the commit', async (_name, write) => {
+    const written = write(db);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([channel.said, seen()]).toEqual([[{ writeTurn: 'want' }], []]);
+    channel.grant(7);
+    await written;
+    expect(seen()).toEqual([{ v: 'x' }]);
+    expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 7 }]);
+  });
+
+  test('reads need no turn; the writes that queue while one waits go in with it, on one turn', async () => {
+    const first = db.run("INSERT INTO t (v) VALUES ('a')");
+    const second = db.run("INSERT INTO t (v) VALUES ('b')");
+    expect(await db.all('SELECT v FROM t')).toEqual([]);
+    channel.grant(1);
+    await Promise.all([first, second]);
+    expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }]);
+    expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
+  });
+
+  test('without the first process, a waiting write goes ahead, and so do the later ones', async () => {
+    const waiting = db.run("INSERT INTO t (v) VALUES ('a')");
+    channel.connected = false;
+    channel.emit('disconnect');
+    await waiting;
+    await db.run("INSERT INTO t (v) VALUES ('b')");
+    expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }]);
+    expect(channel.said).toEqual([{ writeTurn: 'want' }]);
+  });
+});
