@@ -51,6 +51,8 @@ export interface LoadResult {
   connectedLatencies: number[];
   /** Texts the server took (201). */
   sent: number;
+  /** Connections opened (an app opens another only while its others are busy). */
+  opened: number;
   /** CPU time this load process used over the whole run, in ms (set once, on the whole result). */
   cpuMs?: number;
   /** The requests started from `heldFromMs` on (all the fields above count only those before). */
@@ -58,7 +60,7 @@ export interface LoadResult {
 }
 
 function emptyResult(): LoadResult {
-  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0 };
+  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0, opened: 0 };
 }
 
 /** Connections one app opens to the server at most. */
@@ -142,6 +144,7 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
     result.latencies.push(ms);
     // A request that opened its connection (the first, and any while the others were busy).
     if (!opened) result.connectedLatencies.push(ms);
+    else result.opened += 1;
     if (method === 'POST' && status === 201) result.sent += 1;
     return status === 200 ? text : '';
   };

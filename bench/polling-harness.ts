@@ -90,6 +90,7 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
       latencies: parts.flatMap((r) => r.latencies),
       connectedLatencies: parts.flatMap((r) => r.connectedLatencies),
       sent: parts.reduce((total, r) => total + r.sent, 0),
+      opened: parts.reduce((total, r) => total + r.opened, 0),
     };
   };
   const held = results.flatMap((r) => (r.held ? [r.held] : []));
@@ -243,5 +244,9 @@ export function cpuPerRequest(result: LoadResult, serverCpuMs: number, durationM
   const us = (ms: number) => ((ms * 1000) / requests).toFixed(0);
   const cores = (ms: number) => (ms / durationMs).toFixed(1);
   const load = result.cpuMs ?? Number.NaN;
-  return `CPU per request: server ${us(serverCpuMs)} µs (${cores(serverCpuMs)} cores), load processes ${us(load)} µs (${cores(load)} cores)`;
+  const opened = result.opened + (result.held?.opened ?? 0);
+  return (
+    `CPU per request: server ${us(serverCpuMs)} µs (${cores(serverCpuMs)} cores), load processes ${us(load)} µs (${cores(load)} cores); ` +
+    `connections opened ${opened} (${result.held?.opened ?? 0} of them held)`
+  );
 }

@@ -26,7 +26,8 @@
 //   LUMORA_BENCH_SCHEDULE_BARE=0  open-loop runs of the apps' traffic only
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder
 //   LUMORA_BENCH_KEEP=folder  this checkout's accounts and chats kept there and used again by the
-//     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register)
+//     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register; a
+//     baseline gets a copy of them)
 import fs from 'node:fs';
 import path from 'node:path';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
@@ -107,12 +108,20 @@ async function measure(cluster: Cluster | null): Promise<void> {
     if (workers) for (const candidate of candidates) candidate[0] = `${candidate[0]}, ${workers} workers`;
     const profiles = process.env.LUMORA_BENCH_PROFILE;
     const profileFolders: [string, string][] = [];
+    const kept = process.env.LUMORA_BENCH_KEEP;
+    // The baseline gets a copy of a kept crowd, made before either server writes to it.
+    const baselineData = kept && baseline ? tempDataDir() : undefined;
+    if (kept && baselineData) fs.cpSync(keptDataDir(kept), baselineData, { recursive: true });
     for (const [label, dir] of candidates) {
       const env = serverEnv(capacityRuns, workers);
       if (cluster) env.LUMORA_DATABASE_URL = await newDatabase(cluster, `lumora_bench_${subjects.length}`);
-      const kept = subjects.length === 0 ? process.env.LUMORA_BENCH_KEEP : undefined;
-      let server = await startServerProcess(kept ? keptDataDir(kept) : tempDataDir(), env, dir);
-      const clients = kept ? await keptClients(kept, server.port, total) : await populate([server.port], total);
+      const data = !kept ? tempDataDir() : subjects.length === 0 ? keptDataDir(kept) : baselineData!;
+      let server = await startServerProcess(data, env, dir);
+      const clients = kept
+        ? subjects.length === 0
+          ? await keptClients(kept, server.port, total)
+          : subjects[0]!.clients.map((c) => ({ ...c, chats: c.chats.map((chat) => ({ ...chat })) }))
+        : await populate([server.port], total);
       if (profiles) {
         // Started again on the same data, so that the profiles hold the load and not the set-up.
         await stopServer(server);
