@@ -24,6 +24,7 @@
 //   LUMORA_BENCH_CAPACITY=0  skip the capacity runs; the server then runs on its default settings
 //   LUMORA_BENCH_ROUNDS=N  capacity rounds (3)
 //   LUMORA_BENCH_SCHEDULE_BARE=0  open-loop runs of the apps' traffic only
+//   LUMORA_BENCH_LOAD_CLIENT=node  the load speaks HTTP through Node's client (to compare its cost)
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of every server process into that folder
 //   LUMORA_BENCH_KEEP=folder  this checkout's accounts and chats kept there and used again by the
 //     next run with as many clients or fewer: a crowd of 10,000 takes minutes to register; a
