@@ -175,13 +175,13 @@ export class SqliteDatabase implements Database {
       prepared = statement();
     } catch {
       // Preparing can meet a lock too (the schema being read): the steps below try it again.
-      return this.whenFree(() => this.answer1(statement(), call, reads));
+      return this.whenFree(() => this.runNow(statement(), call, reads));
     }
     if (this.turns && !(reads && prepared.readonly)) return this.transaction(async () => call(prepared));
-    return this.whenFree(() => this.answer1(prepared, call, reads));
+    return this.whenFree(() => this.runNow(prepared, call, reads));
   }
 
-  private answer1<T>(statement: Statement, call: (statement: Statement) => T, reads: boolean): T {
+  private runNow<T>(statement: Statement, call: (statement: Statement) => T, reads: boolean): T {
     if (reads && statement.readonly) return this.read(() => call(statement));
     this.endReading();
     return call(statement);

@@ -92,7 +92,7 @@ export class WriteTurns {
       if (turn?.writeTurn !== 'yours') return;
       const waiting = this.waiting;
       this.waiting = null;
-      // A turn nobody waits for (its wait was given up) goes straight back.
+      // A turn nobody waits for (a worker asks once at a time, so none should come) goes straight back.
       if (waiting) waiting(turn.n);
       else this.say({ writeTurn: 'done', n: turn.n });
     });
