@@ -53,6 +53,11 @@ class Connection {
   }
 
   private take(chunk: Buffer): void {
+    // Bytes that answer no request (a server's time-out notice on an idle connection) end it.
+    if (this.current === null) {
+      this.socket.destroy();
+      return;
+    }
     this.chunks.push(chunk);
     this.received += chunk.length;
     if (this.headLength < 0) {
@@ -64,7 +69,7 @@ class Connection {
       const head = all.toString('latin1', 0, end);
       this.status = Number(head.slice(9, 12));
       const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-      // Every answer of these routes carries its length; one without is read to the connection's end.
+      // Every answer of these routes carries its length; one without ends as cut off when the connection closes.
       this.bodyLength = length ? Number(length[1]) : Number.POSITIVE_INFINITY;
       this.closing = /\r\nconnection:\s*close/i.test(head) || !length;
     }
