@@ -117,14 +117,16 @@ const MB = 1024 * 1024;
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /**
- * Past this many processes one database gains nothing (SQLite takes one writer at a time, and each
- * process holds its own memory and connections), so a big machine does not start dozens.
+ * The most processes started by default, so that a big machine does not start dozens (each holds
+ * its own memory, about 150 MB under a crowd). On SQLite the workers take turns to write and share
+ * the reading; on PostgreSQL each holds a pool of connections of its own, and 8 pools of the
+ * default 10 are already most of PostgreSQL's default `max_connections`.
  */
-export const MAX_DEFAULT_WORKERS = 8;
+export const MAX_DEFAULT_WORKERS = { sqlite: 16, postgres: 8 } as const;
 
-/** One process per available core, at most `MAX_DEFAULT_WORKERS`. */
-export function defaultWorkers(cores: number = os.availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, Math.floor(cores)));
+/** One process per available core, at most `MAX_DEFAULT_WORKERS` for the engine. */
+export function defaultWorkers(cores: number = os.availableParallelism(), engine: keyof typeof MAX_DEFAULT_WORKERS = 'sqlite'): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS[engine], Math.floor(cores)));
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -204,6 +206,7 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicOrigin = textSetting(env, 'LUMORA_PUBLIC_ORIGIN');
+  const databaseUrl = databaseUrlSetting(env);
   const dataDir = path.resolve(textSetting(env, 'LUMORA_DATA_DIR') ?? path.join(REPO_ROOT, 'data'));
   return {
     port: intSetting(env, 'LUMORA_PORT', 8080),
@@ -265,8 +268,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mediaFreeReserveBytes: intSetting(env, 'LUMORA_MEDIA_FREE_RESERVE_BYTES', 1024 * MB, 0),
     mediaMaxBytes: optionalIntSetting(env, 'LUMORA_MEDIA_MAX_BYTES', 1),
-    workers: intSetting(env, 'LUMORA_WORKERS', defaultWorkers(), 1),
-    databaseUrl: databaseUrlSetting(env),
+    workers: intSetting(env, 'LUMORA_WORKERS', defaultWorkers(undefined, databaseUrl === undefined ? 'sqlite' : 'postgres'), 1),
+    databaseUrl,
     databasePoolSize: intSetting(env, 'LUMORA_DATABASE_POOL_SIZE', 10, 1),
     databaseConnectTimeoutMs: intSetting(env, 'LUMORA_DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
     databaseStatementTimeoutMs: intSetting(env, 'LUMORA_DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100),

@@ -86,18 +86,21 @@ describe('settings', () => {
   });
 
   test.each([
-    [1, 1],
-    [2, 2],
-    [MAX_DEFAULT_WORKERS, MAX_DEFAULT_WORKERS],
-    [64, MAX_DEFAULT_WORKERS],
+    [1, 1, 1],
+    [2, 2, 2],
+    [8, 8, 8],
+    [15, 15, 8],
+    [64, 16, 8],
     // A container may report a fraction of a core or none at all.
-    [0, 1],
-  ])('on %s available cores the server starts %s processes by default', (cores, workers) => {
-    expect(defaultWorkers(cores)).toBe(workers);
+    [0, 1, 1],
+  ])('on %s available cores the server starts %s processes by default on SQLite, %s on PostgreSQL', (cores, sqlite, postgres) => {
+    expect([defaultWorkers(cores, 'sqlite'), defaultWorkers(cores, 'postgres')]).toEqual([sqlite, postgres]);
   });
 
-  test('the processes follow the machine unless LUMORA_WORKERS says otherwise', () => {
-    expect(loadConfig({}).workers).toBe(Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()));
+  test('the processes follow the machine and the engine unless LUMORA_WORKERS says otherwise', () => {
+    const cores = os.availableParallelism();
+    expect(loadConfig({}).workers).toBe(Math.min(MAX_DEFAULT_WORKERS.sqlite, cores));
+    expect(loadConfig({ LUMORA_DATABASE_URL: 'postgres://db.example/lumora' }).workers).toBe(Math.min(MAX_DEFAULT_WORKERS.postgres, cores));
     expect(loadConfig({ LUMORA_WORKERS: '1' }).workers).toBe(1);
     expect(() => loadConfig({ LUMORA_WORKERS: '0' })).toThrow('LUMORA_WORKERS');
   });
