@@ -216,9 +216,9 @@ export function withOpenChats(clients: Client[], open: number | 'all'): Client[]
 
 /**
  * Resident memory of the server processes of `pids` (workers included) while `work` runs: the
- * largest seen of each; and the CPU time they used meanwhile, in ms.
+ * largest seen of each; the CPU time they used meanwhile and how long it ran, in ms.
  */
-export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[]; cpuMs: number }> {
+export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[]; cpuMs: number; ms: number }> {
   let mb: number[] = [];
   const sample = () => {
     const now = pids.flatMap((pid) => residentMbOf(pid));
@@ -226,10 +226,11 @@ export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promi
   };
   const cpuOf = () => pids.reduce((total, pid) => total + cpuMsOf(pid), 0);
   const cpuBefore = cpuOf();
+  const started = Date.now();
   const timer = setInterval(sample, 1000);
   try {
     const result = await work;
-    return { result, mb, cpuMs: cpuOf() - cpuBefore };
+    return { result, mb, cpuMs: cpuOf() - cpuBefore, ms: Date.now() - started };
   } finally {
     clearInterval(timer);
   }
@@ -237,7 +238,8 @@ export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promi
 
 /**
  * CPU per request of an open-loop run, the server's and the load processes' (on a machine they
- * share, what the load takes the server does not get), and the cores each kept busy.
+ * share, what the load takes the server does not get), and the cores each kept busy over the
+ * `durationMs` the run took (longer than planned when answers come late).
  */
 export function cpuPerRequest(result: LoadResult, serverCpuMs: number, durationMs: number): string {
   const requests = result.requests + (result.held?.requests ?? 0);

@@ -191,7 +191,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
             const group = withOpenChats(subject.clients.slice(0, count), open);
             for (const mix of scheduleMixes) {
               const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-              const { result, mb, cpuMs } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
+              const { result, mb, cpuMs, ms } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
               report(`${label} arriving`, count, result);
               if (result.held) report(`${label} held`, count, result.held);
               const [primary, ...workerMb] = mb;
@@ -199,7 +199,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
                 `${''.padEnd(30)} texts sent ${result.sent + (result.held?.sent ?? 0)}; resident memory, largest seen: ` +
                   (workerMb.length > 0 ? `first process ${primary?.toFixed(0)} MB, workers ${workerMb.map((m) => m.toFixed(0)).join(' ')} MB` : `${primary?.toFixed(0)} MB`),
               );
-              console.log(`${''.padEnd(30)} ${cpuPerRequest(result, cpuMs, 2 * RUN_MS)}`);
+              console.log(`${''.padEnd(30)} ${cpuPerRequest(result, cpuMs, ms)}`);
             }
           }
         }
