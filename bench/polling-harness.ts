@@ -218,7 +218,7 @@ export function withOpenChats(clients: Client[], open: number | 'all'): Client[]
  * Resident memory of the server processes of `pids` (workers included) while `work` runs: the
  * largest seen of each; the CPU time they used meanwhile and how long it ran, in ms.
  */
-export async function watchingMemory<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[]; cpuMs: number; ms: number }> {
+export async function watchingServer<T>(pids: number[], work: Promise<T>): Promise<{ result: T; mb: number[]; cpuMs: number; ms: number }> {
   let mb: number[] = [];
   const sample = () => {
     const now = pids.flatMap((pid) => residentMbOf(pid));

@@ -10,7 +10,7 @@
 //   LUMORA_BENCH_PROFILE=folder  CPU profiles of the server processes of each setup, summed up at its end)
 import path from 'node:path';
 import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
-import { capacity, cpuPerRequest, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client, type Figures } from './polling-harness';
+import { capacity, cpuPerRequest, loadClient, openChatCounts, populate, report, schedule, watchingServer, withOpenChats, type Client, type Figures } from './polling-harness';
 import { printSummary } from './cpu-profile-harness';
 import { newDatabase } from './pg-harness';
 import { BENCH_LIMITS, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
@@ -96,7 +96,7 @@ async function measure(wanted: Setup[], cluster: Cluster | null): Promise<void> 
         const label = `${setup.label}${open === 'all' ? '' : `, ${open} chat`}`;
         const apps = withOpenChats(data.clients.slice(0, count), open).map(loadClient);
         // Arriving (the first half: each app's first polls open its connection) and then held.
-        const { result, mb, cpuMs, ms } = await watchingMemory(servers.map((s) => s.child.pid!), schedule(ports, apps, 'app', true));
+        const { result, mb, cpuMs, ms } = await watchingServer(servers.map((s) => s.child.pid!), schedule(ports, apps, 'app', true));
         const f = report(`${label} arriving`, count, result);
         if (result.held) report(`${label} held`, count, result.held);
         console.log(`${''.padEnd(30)} resident memory per process, largest seen: ${mb.map((m) => m.toFixed(0)).join(' ')} MB`);

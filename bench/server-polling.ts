@@ -35,7 +35,7 @@ import { withCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { printSummary } from './cpu-profile-harness';
 import type { LoadJob } from './load-worker';
 import { newDatabase } from './pg-harness';
-import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, cpuPerRequest, loadClient, openChatCounts, populate, report, schedule, watchingMemory, withOpenChats, type Client } from './polling-harness';
+import { CAPACITY_MS, CHAT_EVERY_MS, CONNECTIONS_PER_PROCESS, LIST_EVERY_MS, LOAD_PROCESSES, RUN_MS, SEND_EVERY_MS, bringUpToDate, capacity, cpuPerRequest, loadClient, openChatCounts, populate, report, schedule, watchingServer, withOpenChats, type Client } from './polling-harness';
 import { median, startServerProcess, stopServer, tempDataDir, type RunningServer } from './server-harness';
 
 // LUMORA_BENCH_ROUNDS: more rounds for a server that takes a while to settle (PostgreSQL does).
@@ -121,7 +121,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
       const clients = kept
         ? subjects.length === 0
           ? await keptClients(kept, server.port, total)
-          : subjects[0]!.clients.map((c) => ({ ...c, chats: c.chats.map((chat) => ({ ...chat })) }))
+          : subjects[0]!.clients // the same apps: each run takes its own copy (loadClient)
         : await populate([server.port], total);
       if (profiles) {
         // Started again on the same data, so that the profiles hold the load and not the set-up.
@@ -191,7 +191,7 @@ async function measure(cluster: Cluster | null): Promise<void> {
             const group = withOpenChats(subject.clients.slice(0, count), open);
             for (const mix of scheduleMixes) {
               const label = `${subject.label.slice(0, 14)} ${mix === 'app' ? 'polling' : 'bare'}`;
-              const { result, mb, cpuMs, ms } = await watchingMemory([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
+              const { result, mb, cpuMs, ms } = await watchingServer([subject.server.child.pid!], schedule([subject.server.port], group.map(loadClient), mix, true));
               report(`${label} arriving`, count, result);
               if (result.held) report(`${label} held`, count, result.held);
               const [primary, ...workerMb] = mb;
