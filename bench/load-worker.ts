@@ -53,14 +53,19 @@ export interface LoadResult {
   sent: number;
   /** Connections opened (an app opens another only while its others are busy). */
   opened: number;
+  /** The latencies of requests already connected, by what they were (`RequestKind`). */
+  byKind: Partial<Record<RequestKind, number[]>>;
   /** CPU time this load process used over the whole run, in ms (set once, on the whole result). */
   cpuMs?: number;
   /** The requests started from `heldFromMs` on (all the fields above count only those before). */
   held?: LoadResult;
 }
 
+/** What a request was: the list, a poll that brought nothing or some messages, a send, the bare route. */
+export type RequestKind = 'list' | 'poll' | 'poll with news' | 'send' | 'bare';
+
 function emptyResult(): LoadResult {
-  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0, opened: 0 };
+  return { requests: 0, errors: 0, failures: {}, latencies: [], connectedLatencies: [], sent: 0, opened: 0, byKind: {} };
 }
 
 /** Connections one app opens to the server at most. */
@@ -129,7 +134,15 @@ const newPool = (port: number, from: string, max: number): Pool =>
   process.env.LUMORA_BENCH_LOAD_CLIENT === 'node' ? nodePool(port, from, max) : new LeanPool(port, from, max);
 
 function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_INFINITY) {
-  const once = async (pool: Pool, client: LoadClient, method: string, path: string, body?: string): Promise<string> => {
+  /** The request and its figures; `kind` tells what it was once its answer is known. */
+  const once = async (
+    pool: Pool,
+    client: LoadClient,
+    method: string,
+    path: string,
+    kind: (answer: string) => RequestKind,
+    body?: string,
+  ): Promise<string> => {
     const started = process.hrtime.bigint();
     const result = Date.now() >= heldFrom ? (whole.held ??= emptyResult()) : whole;
     const { status, body: text, opened, failure } = await pool.request(method, path, client.token, body);
@@ -143,8 +156,10 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     result.latencies.push(ms);
     // A request that opened its connection (the first, and any while the others were busy).
-    if (!opened) result.connectedLatencies.push(ms);
-    else result.opened += 1;
+    if (!opened) {
+      result.connectedLatencies.push(ms);
+      (result.byKind[kind(text)] ??= []).push(ms);
+    } else result.opened += 1;
     if (method === 'POST' && status === 201) result.sent += 1;
     return status === 200 ? text : '';
   };
@@ -152,20 +167,22 @@ function requester(job: LoadJob, whole: LoadResult, heldFrom = Number.POSITIVE_I
   /** One step of an app: its request, and what the answer moves on (the chat's sinceId). */
   return async (pool: Pool, client: LoadClient, step: AppStep): Promise<void> => {
     if (job.mix === 'bare') {
-      await once(pool, client, 'GET', '/api/health.php');
+      await once(pool, client, 'GET', '/api/health.php', () => 'bare');
       return;
     }
     if (step.kind === 'list') {
-      await once(pool, client, 'GET', '/api/chats/list.php');
+      await once(pool, client, 'GET', '/api/chats/list.php', () => 'list');
       return;
     }
     const chat = client.chats[step.chat]!;
     if (step.kind === 'send') {
-      await once(pool, client, 'POST', `/api/chats/messages.php?chatId=${chat.chatId}`, JSON.stringify({ type: 'text', text: someText() }));
+      await once(pool, client, 'POST', `/api/chats/messages.php?chatId=${chat.chatId}`, () => 'send', JSON.stringify({ type: 'text', text: someText() }));
       return;
     }
     const since = chat.sinceId;
-    const body = await once(pool, client, 'GET', `/api/chats/messages.php?chatId=${chat.chatId}&sinceId=${since}&markRead=1`);
+    const body = await once(pool, client, 'GET', `/api/chats/messages.php?chatId=${chat.chatId}&sinceId=${since}&markRead=1`, (answer) =>
+      answer.startsWith('{"messages":[]') ? 'poll' : 'poll with news',
+    );
     // Overlapping polls may answer out of order: the held id only grows.
     if (body) chat.sinceId = String(Math.max(Number(chat.sinceId), Number(newestId(body, since))));
   };

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { LoadChat, LoadClient, LoadJob, LoadResult } from './load-worker';
+import type { LoadChat, LoadClient, LoadJob, LoadResult, RequestKind } from './load-worker';
 import { cpuMsOf, inBatches, openChat, percentile, register, request, residentMbOf, type Account } from './server-harness';
 export { CHAT_EVERY_MS, LIST_EVERY_MS, SEND_EVERY_MS } from './app-timeline';
 
@@ -12,6 +12,7 @@ export const CAPACITY_MS = 8_000;
 // LUMORA_BENCH_LOAD_PROCESSES: how many processes make the load (they must not be what saturates).
 export const LOAD_PROCESSES = Number(process.env.LUMORA_BENCH_LOAD_PROCESSES) || 4;
 export const CONNECTIONS_PER_PROCESS = 16;
+const REQUEST_KINDS: readonly RequestKind[] = ['poll', 'poll with news', 'list', 'send', 'bare'];
 
 export interface Client {
   account: Account;
@@ -53,6 +54,11 @@ export function report(label: string, clients: number, result: LoadResult, durat
       `  max=${f.max.toFixed(1)} ms  errors=${f.errors}` +
       (f.errors > 0 ? ` (by status: ${Object.entries(f.failures).map(([s, n]) => `${s} ${n}`).join(', ')})` : ''),
   );
+  const kinds = REQUEST_KINDS.flatMap((kind) => {
+    const sorted = [...(result.byKind[kind] ?? [])].sort((a, b) => a - b);
+    return sorted.length === 0 ? [] : [`${kind} ${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 99).toFixed(1)} (${sorted.length})`];
+  });
+  if (kinds.length > 1) console.log(`${''.padEnd(31)}once connected, p50 / p99 ms (requests): ${kinds.join(', ')}`);
   return f;
 }
 
@@ -91,6 +97,7 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
       connectedLatencies: parts.flatMap((r) => r.connectedLatencies),
       sent: parts.reduce((total, r) => total + r.sent, 0),
       opened: parts.reduce((total, r) => total + r.opened, 0),
+      byKind: Object.fromEntries(REQUEST_KINDS.map((kind) => [kind, parts.flatMap((r) => r.byKind[kind] ?? [])])),
     };
   };
   const held = results.flatMap((r) => (r.held ? [r.held] : []));

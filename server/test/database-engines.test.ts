@@ -140,9 +140,9 @@ testOn('sqlite')("transactions waiting for another process's lock each commit or
     locker.exec('COMMIT');
     const settled = await Promise.allSettled(writes);
     expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
-      { v: 'a', seen: ['a', 'c'] },
+      { v: 'a', seen: ['a', 'c', 'd'] },
       'Error: b changed its mind',
-      { v: 'c', seen: ['a', 'c'] },
+      { v: 'c', seen: ['a', 'c', 'd'] },
       { v: 'd', seen: ['a', 'c', 'd'] },
     ]);
   } finally {

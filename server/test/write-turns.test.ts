@@ -4,6 +4,7 @@
 // after the commit.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import type { Queryable } from '../src/db/engine';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-database';
 import { WriteTurnHost, WriteTurns } from '../src/db/write-turns';
 import { tempDir } from './helpers';
@@ -132,6 +133,28 @@ describe('a worker', () => {
     await Promise.all([first, second]);
     expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }]);
     expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
+  });
+
+  test('writes that must reach the disk share the turn with those that need not, and the commit is synced', async () => {
+    const synced = (tx: Queryable) => tx.get<{ synchronous: number }>('PRAGMA synchronous');
+    const plain = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t (v) VALUES ('a')");
+      return synced(tx);
+    });
+    const durable = db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('b')"), { durable: true });
+    const lone = db.run("INSERT INTO t (v) VALUES ('c')");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    channel.grant(1);
+    // FULL (2): the group's commit syncs the log, as the durable write asks.
+    expect(await plain).toEqual({ synchronous: 2 });
+    await Promise.all([durable, lone]);
+    expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+    expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
+    // Alone, a write is not synced (NORMAL, 1).
+    const after = db.transaction(synced);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    channel.grant(2);
+    expect(await after).toEqual({ synchronous: 1 });
   });
 
   test('without the first process, a waiting write goes ahead, and so do the later ones', async () => {

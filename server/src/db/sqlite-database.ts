@@ -214,9 +214,12 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** One transaction holding the writes at the head of the queue that share its durability. */
+  /**
+   * One transaction holding the writes at the head of the queue: synced when one of them asks for
+   * it (the others lose nothing by it, and a group apart would cost another turn and lock).
+   */
   private async writeGroup(): Promise<void> {
-    const durable = this.writes[0]!.durable;
+    let durable = false;
     let release!: () => void;
     // Another worker's group first, when it asked before (see write-turns.ts).
     const giveBack = this.turns ? await this.turns.take() : undefined;
@@ -225,6 +228,8 @@ export class SqliteDatabase implements Database {
     // that later turns into a write could fail at once when another process wrote in between.
     const begin = () => {
       this.endReading();
+      // Decided as the lock is taken, over what queued while the turn and the lock were waited for.
+      durable = this.writes.slice(0, GROUP_MAX).some((write) => write.durable);
       if (durable) this.handle.pragma('synchronous = FULL');
       try {
         this.prepared('BEGIN IMMEDIATE').run();
@@ -249,7 +254,8 @@ export class SqliteDatabase implements Database {
     const done: { write: QueuedWrite; result: unknown }[] = [];
     let lost: { error: unknown } | null = null;
     try {
-      while (this.writes.length > 0 && this.writes[0]!.durable === durable && done.length < GROUP_MAX) {
+      // The sync is set for the whole transaction: a durable write that comes later waits for the next.
+      while (this.writes.length > 0 && (durable || !this.writes[0]!.durable) && done.length < GROUP_MAX) {
         const write = this.writes.shift()!;
         this.prepared('SAVEPOINT one_write').run();
         try {
