@@ -9,8 +9,11 @@
 // first process accepts the connections and hands them out.
 import childProcess, { type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
+import path from 'node:path';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import { DATABASE_FILE } from './db/sqlite-database';
 import { WriteTurnHost } from './db/write-turns';
 import { RestartBackoff } from './restart-backoff';
 import { bindSharedPort, canSharePort, ensurePortFree, SHARED_PORT_ENV, sharedPortOfWorker } from './shared-port';
@@ -31,6 +34,13 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
   const places = Array.from({ length: config.workers }, () => new RestartBackoff());
   const running = new Set<ChildProcess>();
   const turns = new WriteTurnHost();
+  // The workers on one SQLite file leave copying its log back to this process (see checkpointer.ts).
+  const checkpointer: Checkpointer | null =
+    config.databaseUrl === undefined ? startCheckpointer(path.join(config.dataDir, DATABASE_FILE), turns) : null;
+  const exit = () => {
+    if (checkpointer === null) process.exit(0);
+    else void checkpointer.stop().finally(() => process.exit(0));
+  };
   const pending = new Set<NodeJS.Timeout>();
   let onStarted: (port: number) => void = () => {};
   let onFailed: (error: Error) => void = () => {};
@@ -53,7 +63,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
     child.once('exit', (code, signal) => {
       running.delete(child);
       if (stopping) {
-        if (running.size === 0) process.exit(0);
+        if (running.size === 0) exit();
         return;
       }
       if (ports.length < config.workers) {
@@ -84,7 +94,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
     if (stopping) process.exit(1);
     stopping = true;
     for (const timer of pending) clearTimeout(timer);
-    if (running.size === 0) process.exit(0);
+    if (running.size === 0) exit();
     for (const child of running) child.kill(signal);
   };
   process.on('SIGINT', () => stop('SIGINT'));

@@ -4,7 +4,6 @@
 // after the commit.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { Queryable } from '../src/db/engine';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-database';
 import { WriteTurnHost, WriteTurns } from '../src/db/write-turns';
 import { tempDir } from './helpers';
@@ -43,6 +42,23 @@ describe('the first process', () => {
     expect([turnsOf(b), turnsOf(c)]).toEqual([[2], []]);
     b.say({ writeTurn: 'done', n: 2 });
     expect(turnsOf(c)).toEqual([3]);
+  });
+
+  test("gives the first process its own turn after the workers that asked before, and passes it on after", async () => {
+    const host = new WriteTurnHost();
+    const [a, b] = [new Member(), new Member()];
+    for (const m of [a, b]) host.join(m);
+    a.say({ writeTurn: 'want' });
+    let giveBack: (() => void) | null = null;
+    const own = host.take().then((back) => (giveBack = back));
+    b.say({ writeTurn: 'want' });
+    await Promise.resolve();
+    expect(giveBack).toBeNull();
+    a.say({ writeTurn: 'done', n: 1 });
+    await own;
+    expect(turnsOf(b)).toEqual([]);
+    giveBack!();
+    expect(turnsOf(b)).toEqual([3]);
   });
 
   test.each([
@@ -102,7 +118,7 @@ describe('a worker', () => {
   beforeEach(() => {
     dir = tempDir();
     channel = new Channel();
-    db = openSqlite(path.join(dir, 'turns.db'), new WriteTurns(channel)).db;
+    db = openSqlite(path.join(dir, 'turns.db'), { turns: new WriteTurns(channel) }).db;
     db.handle.exec('CREATE TABLE t (v TEXT NOT NULL)');
   });
   afterEach(async () => {
@@ -135,26 +151,15 @@ describe('a worker', () => {
     expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
   });
 
-  test('writes that must reach the disk share the turn with those that need not, and the commit is synced', async () => {
-    const synced = (tx: Queryable) => tx.get<{ synchronous: number }>('PRAGMA synchronous');
-    const plain = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO t (v) VALUES ('a')");
-      return synced(tx);
-    });
+  test('writes that must reach the disk share the turn with those that need not', async () => {
+    const plain = db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('a')"));
     const durable = db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('b')"), { durable: true });
     const lone = db.run("INSERT INTO t (v) VALUES ('c')");
     await new Promise((resolve) => setTimeout(resolve, 20));
     channel.grant(1);
-    // FULL (2): the group's commit syncs the log, as the durable write asks.
-    expect(await plain).toEqual({ synchronous: 2 });
-    await Promise.all([durable, lone]);
+    await Promise.all([plain, durable, lone]);
     expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
     expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
-    // Alone, a write is not synced (NORMAL, 1).
-    const after = db.transaction(synced);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    channel.grant(2);
-    expect(await after).toEqual({ synchronous: 1 });
   });
 
   test('without the first process, a waiting write goes ahead, and so do the later ones', async () => {

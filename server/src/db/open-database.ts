@@ -33,5 +33,5 @@ export async function openDatabase(config: DatabaseSettings, log?: (line: string
       ...(log ? { log } : {}),
     });
   }
-  return openSqlite(path.join(config.dataDir, DATABASE_FILE), writeTurns);
+  return openSqlite(path.join(config.dataDir, DATABASE_FILE), { turns: writeTurns });
 }

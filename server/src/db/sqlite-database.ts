@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOptions } from './engine';
 import { migrationsOf } from './migrations';
 import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
+import { LogSync, syncFileAt, type SyncFile } from './log-sync';
 import type { WriteTurns } from './write-turns';
 
 /** The database's file name inside the data folder. */
@@ -76,10 +77,15 @@ export class SqliteDatabase implements Database {
     if (this.handle.inTransaction) this.prepared('COMMIT').run();
   };
 
-  /** With `turns` (a worker process), every write waits for this process's turn, one statement alone too. */
+  /**
+   * With `turns` (a worker process), every write waits for this process's turn, one statement alone
+   * too. With `logSync`, durable groups commit unsynced and are acknowledged once it has synced the
+   * log (see log-sync.ts); without, SQLite syncs inside their COMMIT.
+   */
   constructor(
     readonly handle: BetterSqlite3.Database,
     private readonly turns?: WriteTurns,
+    private readonly logSync?: LogSync,
   ) {
     this.inside = {
       get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).get(...params) as T | undefined,
@@ -219,22 +225,23 @@ export class SqliteDatabase implements Database {
    * it (the others lose nothing by it, and a group apart would cost another turn and lock).
    */
   private async writeGroup(): Promise<void> {
-    let durable = false;
+    // Without a log sync of our own, SQLite syncs inside COMMIT, set for the whole transaction.
+    let syncInside = false;
     let release!: () => void;
     // Another worker's group first, when it asked before (see write-turns.ts).
     const giveBack = this.turns ? await this.turns.take() : undefined;
     // NORMAL in WAL mode survives a crash of the process; commits that must also survive a power
-    // loss (messages) sync the log before they return. Taking the write lock at the start: a read
-    // that later turns into a write could fail at once when another process wrote in between.
+    // loss (messages) are acknowledged once the log is synced. Taking the write lock at the start: a
+    // read that later turns into a write could fail at once when another process wrote in between.
     const begin = () => {
       this.endReading();
       // Decided as the lock is taken, over what queued while the turn and the lock were waited for.
-      durable = this.writes.slice(0, GROUP_MAX).some((write) => write.durable);
-      if (durable) this.handle.pragma('synchronous = FULL');
+      syncInside = this.logSync === undefined && this.writes.slice(0, GROUP_MAX).some((write) => write.durable);
+      if (syncInside) this.handle.pragma('synchronous = FULL');
       try {
         this.prepared('BEGIN IMMEDIATE').run();
       } catch (error) {
-        if (durable) this.handle.pragma('synchronous = NORMAL');
+        if (syncInside) this.handle.pragma('synchronous = NORMAL');
         throw error;
       }
       // Set together with the BEGIN: statements from elsewhere now wait.
@@ -254,8 +261,9 @@ export class SqliteDatabase implements Database {
     const done: { write: QueuedWrite; result: unknown }[] = [];
     let lost: { error: unknown } | null = null;
     try {
-      // The sync is set for the whole transaction: a durable write that comes later waits for the next.
-      while (this.writes.length > 0 && (durable || !this.writes[0]!.durable) && done.length < GROUP_MAX) {
+      // A durable write that comes too late for a COMMIT set to sync waits for the next group.
+      const joins = (write: QueuedWrite) => this.logSync !== undefined || syncInside || !write.durable;
+      while (this.writes.length > 0 && joins(this.writes[0]!) && done.length < GROUP_MAX) {
         const write = this.writes.shift()!;
         this.prepared('SAVEPOINT one_write').run();
         try {
@@ -278,19 +286,32 @@ export class SqliteDatabase implements Database {
       lost = { error };
     } finally {
       if (this.handle.inTransaction) this.prepared('ROLLBACK').run();
-      if (durable) this.handle.pragma('synchronous = NORMAL');
+      if (syncInside) this.handle.pragma('synchronous = NORMAL');
       this.busy = null;
       release();
       giveBack?.();
     }
-    for (const { write, result } of done) {
-      if (lost === null) write.resolve(result);
-      else write.reject(lost.error);
+    if (lost !== null) {
+      for (const { write } of done) write.reject(lost.error);
+      return;
+    }
+    const toSync: typeof done = [];
+    for (const entry of done) {
+      if (this.logSync !== undefined && entry.write.durable) toSync.push(entry);
+      else entry.write.resolve(entry.result);
+    }
+    // The next group goes ahead meanwhile; a failed sync leaves the commit unknown to be on disk.
+    if (toSync.length > 0) {
+      this.logSync!.afterNow().then(
+        () => toSync.forEach(({ write, result }) => write.resolve(result)),
+        (error: unknown) => toSync.forEach(({ write }) => write.reject(error)),
+      );
     }
   }
 
   async close(): Promise<void> {
     while (this.writing !== null || this.busy !== null) await (this.writing ?? this.busy);
+    await this.logSync?.idle();
     this.endReading();
     this.handle.close();
   }
@@ -302,7 +323,14 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
-export function openSqlite(file: string, turns?: WriteTurns): { db: SqliteDatabase; created: boolean } {
+export interface SqliteOptions {
+  /** A worker's write turns (see write-turns.ts). */
+  turns?: WriteTurns;
+  /** How the log file is synced for durable writes (tests); by default the file itself, in WAL mode. */
+  syncLog?: SyncFile;
+}
+
+export function openSqlite(file: string, { turns, syncLog }: SqliteOptions = {}): { db: SqliteDatabase; created: boolean } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
   // Processes opening one new file together wait here for each other's migrations.
@@ -335,5 +363,9 @@ export function openSqlite(file: string, turns?: WriteTurns): { db: SqliteDataba
   }
   // From here on, waits for another process's locks happen between turns of the event loop.
   handle.pragma('busy_timeout = 0');
-  return { db: new SqliteDatabase(handle, turns), created };
+  // A worker's first process copies the log back (see checkpointer.ts).
+  if (turns) handle.pragma('wal_autocheckpoint = 0');
+  const wal = handle.pragma('journal_mode', { simple: true }) === 'wal';
+  const logSync = wal ? new LogSync(syncLog ?? syncFileAt(`${file}-wal`)) : undefined;
+  return { db: new SqliteDatabase(handle, turns, logSync), created };
 }

@@ -26,13 +26,48 @@ export interface TurnMember {
   once(event: 'exit', listener: () => void): unknown;
 }
 
+/** The first process's own place in the queue, for the work it does on the file itself. */
+class OwnPlace implements TurnMember {
+  readonly connected = true;
+  private listener: (message: unknown) => void = () => {};
+  private waiting: ((n: number) => void)[] = [];
+
+  send(message: TurnMessage): void {
+    if (message.writeTurn === 'yours') this.waiting.shift()?.(message.n);
+  }
+  on(_event: 'message', listener: (message: unknown) => void): void {
+    this.listener = listener;
+  }
+  once(): void {}
+
+  take(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const giveBack = (n: number) => () => {
+        this.listener({ writeTurn: 'done', n });
+        // The host keeps one place for each: who else waits here asks again.
+        if (this.waiting.length > 0) this.listener({ writeTurn: 'want' });
+      };
+      this.waiting.push((n) => resolve(giveBack(n)));
+      if (this.waiting.length === 1) this.listener({ writeTurn: 'want' });
+    });
+  }
+}
+
 /** In the first process: the queue of workers waiting for the turn. */
 export class WriteTurnHost {
   private holder: { member: TurnMember; n: number; timer: NodeJS.Timeout } | null = null;
   private readonly queue: TurnMember[] = [];
   private granted = 0;
+  private readonly own = new OwnPlace();
 
-  constructor(private readonly holdMs = TURN_HOLD_MS) {}
+  constructor(private readonly holdMs = TURN_HOLD_MS) {
+    this.join(this.own);
+  }
+
+  /** The turn for the first process itself, after the workers that asked before; the answer gives it back. */
+  take(): Promise<() => void> {
+    return this.own.take();
+  }
 
   join(member: TurnMember): void {
     member.on('message', (message) => {
