@@ -70,7 +70,8 @@ function loadProcess(job: LoadJob): Promise<LoadResult> {
     child.stdin.end(JSON.stringify(job));
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
+    // 'close', not 'exit': the end of a long answer may still be on its way when the process has gone.
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
   });
 }
 
