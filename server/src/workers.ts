@@ -12,9 +12,8 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { startCheckpointer, type Checkpointer } from './db/checkpointer';
+import { shareSqliteFile } from './db/file-sharing';
 import { DATABASE_FILE } from './db/sqlite-database';
-import { WriteTurnHost } from './db/write-turns';
 import { RestartBackoff } from './restart-backoff';
 import { bindSharedPort, canSharePort, ensurePortFree, SHARED_PORT_ENV, sharedPortOfWorker } from './shared-port';
 
@@ -33,13 +32,11 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
   // Each worker's place keeps its own pauses, so that one failing place does not slow the others.
   const places = Array.from({ length: config.workers }, () => new RestartBackoff());
   const running = new Set<ChildProcess>();
-  const turns = new WriteTurnHost();
-  // The workers on one SQLite file leave copying its log back to this process (see checkpointer.ts).
-  const checkpointer: Checkpointer | null =
-    config.databaseUrl === undefined ? startCheckpointer(path.join(config.dataDir, DATABASE_FILE), turns) : null;
+  // Workers on one SQLite file write through this process (see db/file-sharing.ts).
+  const fileSharing = config.databaseUrl === undefined ? shareSqliteFile(path.join(config.dataDir, DATABASE_FILE)) : null;
   const exit = () => {
-    if (checkpointer === null) process.exit(0);
-    else void checkpointer.stop().finally(() => process.exit(0));
+    if (fileSharing === null) process.exit(0);
+    else void fileSharing.close().finally(() => process.exit(0));
   };
   const pending = new Set<NodeJS.Timeout>();
   let onStarted: (port: number) => void = () => {};
@@ -54,7 +51,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
         })
       : cluster.fork().process;
     running.add(child);
-    turns.join(child);
+    fileSharing?.join(child);
     child.on('message', (message: { listening?: unknown }) => {
       if (typeof message?.listening !== 'number') return;
       ports.push(message.listening);
