@@ -39,6 +39,13 @@ export function tempDataDir(): string {
  * Starts src/main.ts on a free port; resolves once it prints its address. Node itself is the
  * child (tsx as a loader, not its wrapper process), so that a kill reaches the server.
  */
+// A benchmark that fails leaves no server behind: one left running on a kept crowd's file would
+// write to it under the next runs.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 export function startServerProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
@@ -67,6 +74,8 @@ export function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     // Generous: several workers on a busy machine take a while to compile and open the database.
