@@ -6,9 +6,6 @@ import type { ServerConfig } from './config';
 import { decidingSettings } from './db/deciding-settings';
 import { openDatabase } from './db/open-database';
 import { ProcessRegistry } from './db/process-registry';
-import { SharedWriter, type WriteChannel } from './db/shared-writer';
-import { localWrites } from './db/shared-writes';
-import { SqliteDatabase } from './db/sqlite-database';
 import type { WriteTurns } from './db/write-turns';
 import { GifCatalogue } from './gifs/gif-catalogue';
 import { AppContext, processShare } from './http/app-context';
@@ -36,8 +33,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** In a worker process: the turns to write to the SQLite file, from the first process. */
   writeTurns?: WriteTurns;
-  /** In a worker process on a SQLite file: the channel to the first process, which makes the common writes. */
-  sharedWrites?: WriteChannel;
 }
 
 /** Routes whose bodies are files, streamed under the long request time limit. */
@@ -62,10 +57,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await db.close();
     throw error;
   }
-  const writes = options.sharedWrites
-    ? new SharedWriter(options.sharedWrites, localWrites(db), db instanceof SqliteDatabase ? () => db.seeNewWrites() : undefined)
-    : undefined;
-  const ctx = new AppContext(config, db, new GifCatalogue(), writes);
+  const ctx = new AppContext(config, db, new GifCatalogue());
   ctx.gifs.install(ctx.mediaDir);
 
   if (config.demoSeed && created) {

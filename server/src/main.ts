@@ -23,10 +23,8 @@ async function main(): Promise<void> {
     announce(config, await runPrimary(config));
     return;
   }
-  // Workers on one SQLite file take turns to write (see db/write-turns.ts), and the first process
-  // makes their common writes (see db/shared-writer.ts).
-  const sharingFile = isWorker() && config.databaseUrl === undefined;
-  const app = await buildServer(config, sharingFile ? { writeTurns: new WriteTurns(process), sharedWrites: process } : {});
+  // Workers on one SQLite file take turns to write (see db/write-turns.ts).
+  const app = await buildServer(config, isWorker() && config.databaseUrl === undefined ? { writeTurns: new WriteTurns(process) } : {});
   const sharedPort = sharedPortOfWorker();
   if (sharedPort === undefined) {
     await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });

@@ -12,8 +12,9 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
-import { shareSqliteFile } from './db/file-sharing';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { DATABASE_FILE } from './db/sqlite-database';
+import { WriteTurnHost } from './db/write-turns';
 import { RestartBackoff } from './restart-backoff';
 import { bindSharedPort, canSharePort, ensurePortFree, SHARED_PORT_ENV, sharedPortOfWorker } from './shared-port';
 
@@ -32,11 +33,13 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
   // Each worker's place keeps its own pauses, so that one failing place does not slow the others.
   const places = Array.from({ length: config.workers }, () => new RestartBackoff());
   const running = new Set<ChildProcess>();
-  // Workers on one SQLite file write through this process (see db/file-sharing.ts).
-  const fileSharing = config.databaseUrl === undefined ? shareSqliteFile(path.join(config.dataDir, DATABASE_FILE)) : null;
+  const turns = new WriteTurnHost();
+  // The workers on one SQLite file leave copying its log back to this process (see checkpointer.ts).
+  const checkpointer: Checkpointer | null =
+    config.databaseUrl === undefined ? startCheckpointer(path.join(config.dataDir, DATABASE_FILE), turns) : null;
   const exit = () => {
-    if (fileSharing === null) process.exit(0);
-    else void fileSharing.close().finally(() => process.exit(0));
+    if (checkpointer === null) process.exit(0);
+    else void checkpointer.stop().finally(() => process.exit(0));
   };
   const pending = new Set<NodeJS.Timeout>();
   let onStarted: (port: number) => void = () => {};
@@ -51,7 +54,7 @@ export async function runPrimary(config: ServerConfig): Promise<number> {
         })
       : cluster.fork().process;
     running.add(child);
-    fileSharing?.join(child);
+    turns.join(child);
     child.on('message', (message: { listening?: unknown }) => {
       if (typeof message?.listening !== 'number') return;
       ports.push(message.listening);

@@ -8,10 +8,7 @@ import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOpti
 import { migrationsOf } from './migrations';
 import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
 import { LogSync, syncFileAt, type SyncFile } from './log-sync';
-/** Whose turn it is to write, among processes on one file (see write-turns.ts): resolves with the giving back. */
-export interface TurnTaker {
-  take(): Promise<() => void>;
-}
+import type { WriteTurns } from './write-turns';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lumora.db';
@@ -87,7 +84,7 @@ export class SqliteDatabase implements Database {
    */
   constructor(
     readonly handle: BetterSqlite3.Database,
-    private readonly turns?: TurnTaker,
+    private readonly turns?: WriteTurns,
     private readonly logSync?: LogSync,
   ) {
     this.inside = {
@@ -312,11 +309,6 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** Ends this turn's read transaction: the next read sees what another process has just committed. */
-  seeNewWrites(): void {
-    this.endReading();
-  }
-
   async close(): Promise<void> {
     while (this.writing !== null || this.busy !== null) await (this.writing ?? this.busy);
     await this.logSync?.idle();
@@ -332,8 +324,8 @@ export interface OpenedDatabase {
 }
 
 export interface SqliteOptions {
-  /** The write turns of a process among several on the file (see write-turns.ts). */
-  turns?: TurnTaker;
+  /** A worker's write turns (see write-turns.ts). */
+  turns?: WriteTurns;
   /** How the log file is synced for durable writes (tests); by default the file itself, in WAL mode. */
   syncLog?: SyncFile;
 }
@@ -371,7 +363,7 @@ export function openSqlite(file: string, { turns, syncLog }: SqliteOptions = {})
   }
   // From here on, waits for another process's locks happen between turns of the event loop.
   handle.pragma('busy_timeout = 0');
-  // With turns, the first process copies the log back (see checkpointer.ts).
+  // A worker's first process copies the log back (see checkpointer.ts).
   if (turns) handle.pragma('wal_autocheckpoint = 0');
   const wal = handle.pragma('journal_mode', { simple: true }) === 'wal';
   const logSync = wal ? new LogSync(syncLog ?? syncFileAt(`${file}-wal`)) : undefined;

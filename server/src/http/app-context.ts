@@ -19,7 +19,6 @@ import { LimitBucketsStore } from '../db/limit-buckets-store';
 import { UploadGate } from '../media/upload-gate';
 import { forbidden, unauthorized } from './http-error';
 import { SharedRate } from './shared-rate';
-import { localWrites, takeThrough, type Writes } from '../db/shared-writes';
 
 export interface SignedInUser extends UserRow {
   tokenId: number;
@@ -62,16 +61,11 @@ export class AppContext {
   /** Token checks already started for a request, before its body was read. */
   private readonly earlyChecks = new WeakMap<FastifyRequest, Promise<SignedInUser>>();
 
-  /** The common writes (shared-writes.ts): made here, or by the first process for a worker. */
-  readonly writes: Writes;
-
   constructor(
     readonly config: ServerConfig,
     readonly db: Database,
     readonly gifs: GifCatalogue,
-    writes?: Writes,
   ) {
-    this.writes = writes ?? localWrites(db);
     this.users = new UsersStore(db, db.dialect);
     this.bannedUsernames = new BannedUsernamesStore(db);
     this.contacts = new ContactsStore(db);
@@ -82,14 +76,14 @@ export class AppContext {
     // The limits live in the database, so they hold as configured whatever the processes.
     this.limitBuckets = new LimitBucketsStore(db);
     const { max, windowMs } = config.authRateLimit;
-    this.authLimiter = new SharedRate(takeThrough(this.writes), 'auth', { burst: max, perMinute: (max * 60_000) / windowMs });
+    this.authLimiter = new SharedRate(this.limitBuckets, 'auth', { burst: max, perMinute: (max * 60_000) / windowMs });
     this.signedIn = new SignedInCache(db);
     this.tokenUses = new TokenUses(db, this.users);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
-    this.sendRate = new SharedRate(takeThrough(this.writes), 'send', config.sendRate);
+    this.sendRate = new SharedRate(this.limitBuckets, 'send', config.sendRate);
     this.uploadGate = new UploadGate(db, this.limitBuckets, config, this.mediaDir, () => this.now());
-    this.lookupRate = new SharedRate(takeThrough(this.writes), 'lookup', config.lookupRate);
-    this.settingsWrites = new SharedRate(takeThrough(this.writes), 'settings', config.settingsWriteRate);
+    this.lookupRate = new SharedRate(this.limitBuckets, 'lookup', config.lookupRate);
+    this.settingsWrites = new SharedRate(this.limitBuckets, 'settings', config.settingsWriteRate);
   }
 
   now(): number {

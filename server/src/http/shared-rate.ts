@@ -2,16 +2,15 @@
 // A refusal is also remembered here until its wait is over: nothing can refill a bucket sooner,
 // so a flood from a client already refused costs no database write per request.
 import type { BurstRate } from '../config';
-import type { BucketCharge } from '../db/limit-buckets-store';
+import type { LimitBucketsStore } from '../db/limit-buckets-store';
 
 const REMEMBERED_MAX = 10_000;
 
 export class SharedRate {
   private readonly refusedUntil = new Map<string, number>();
 
-  /** `takeOne` takes a charge from its bucket (see LimitBucketsStore.takeOne). */
   constructor(
-    private readonly takeOne: (charge: BucketCharge, now: number) => Promise<number>,
+    private readonly buckets: LimitBucketsStore,
     private readonly kind: string,
     readonly rate: BurstRate,
   ) {}
@@ -21,7 +20,7 @@ export class SharedRate {
     const bucket = `${this.kind}:${key}`;
     const until = this.refusedUntil.get(bucket);
     if (until !== undefined && until > now) return (until - now) / 1000;
-    const wait = await this.takeOne({ key: bucket, rate: this.rate, cost: 1 }, now);
+    const wait = await this.buckets.takeOne({ key: bucket, rate: this.rate, cost: 1 }, now);
     if (wait > 0) this.remember(bucket, now + wait * 1000, now);
     else if (until !== undefined) this.refusedUntil.delete(bucket);
     return wait;

@@ -1,8 +1,7 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reachableByUsername } from '../auth/contact-rule';
-import type { ChatRow, MessageKind, NewMessage, StatusChange } from '../db/chats-store';
-import { tellStatus, toldUpTo, type TellAsk } from '../db/status-telling';
+import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
 import type { AppContext } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, notFound, tooMany } from '../http/http-error';
@@ -16,6 +15,8 @@ const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'image', 'video', 'audio'
 const TEXT_MAX = 4000;
 const STICKER_MAX = 32;
 const FILE_NAME_MAX = 255;
+/** Most status changes one poll carries; more wait for the following polls. */
+const STATUS_UPDATES_MAX = 500;
 /** Whole histories (first polls) one account may fetch at once, how many more may wait, and how long (well within the app's 20 s). */
 const WHOLE_HISTORIES = { running: 2, waiting: 6, waitMs: 10_000 };
 /** A client turned away polls again this soon anyway. */
@@ -128,8 +129,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Chats are locked in one order by every writer, so that two of them never wait on each other.
       .sort((a, b) => a.id - b.id);
     if (undelivered.length > 0) {
-      const marks = undelivered.map((row) => ({ chatId: row.id, senderId: row.otherUserId, upToId: row.lastMessageId! }));
-      await ctx.writes.run('markDelivered', { marks, now });
+      await ctx.db.transaction(async (tx) => {
+        const chats = ctx.chats.on(tx);
+        for (const row of undelivered) await chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
+      });
     }
     return sendJson(request, reply, {
       chats: rows.map((row) => ({
@@ -161,22 +164,44 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const markedUpTo = markRead
       ? meIsLow ? chat.lowReadUpto : chat.highReadUpto
       : meIsLow ? chat.lowDeliveredUpto : chat.highDeliveredUpto;
-    const ask: TellAsk = {
-      chatId: chat.id,
-      viewerId: me.id,
-      tokenId: me.tokenId,
-      sinceId,
-      cursor: chat.cursorSeq === null ? null : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! },
+    const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
+    /** Whether this client was told every status change up to `seq`. */
+    const toldUpTo = (seq: number) => cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= seq;
+    /**
+     * The status changes to tell, with the cursor moved past them (written only when it moves);
+     * with `toldAll`, none are looked for.
+     */
+    const tell = async (chats: ChatsStore, statusSeq: number, toldAll = toldUpTo(statusSeq)) => {
+      // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
+      const updates =
+        sinceId === 0 || toldAll
+          ? []
+          : await chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+      // A full page may leave changes untold: the next poll goes on from the last one sent.
+      const last = updates[updates.length - 1];
+      const next =
+        last && updates.length === STATUS_UPDATES_MAX
+          ? { seq: last.seq, messageId: last.id }
+          : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
+      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await chats.setCursor(me.tokenId, chat.id, next);
+      return updates;
     };
     let updates: StatusChange[];
     if (latest > markedUpTo) {
+      const now = ctx.now();
       const visible = markRead && (await ctx.users.readsShown(me.id, otherId));
       // One transaction for the marks and the cursor: a crowd of first polls takes the write lock once each.
-      updates = await ctx.writes.run('markAndTell', { ask, otherId, latest, markRead, visible, now: ctx.now() });
+      updates = await ctx.db.transaction(async (tx) => {
+        const chats = ctx.chats.on(tx);
+        const seq = markRead
+          ? await chats.markRead(chat.id, otherId, latest, visible, now)
+          : await chats.markDelivered(chat.id, otherId, latest, now);
+        // This poll's marks change the other member's messages only: told up to the seq before
+        // them, this client has nothing of its own to hear about.
+        return tell(chats, seq.after, toldUpTo(seq.before));
+      });
     } else {
-      updates = await tellStatus(ctx.chats, ask, chat.statusSeq, toldUpTo(ask, chat.statusSeq), (next) =>
-        ctx.writes.run('setCursor', { tokenId: me.tokenId, chatId: chat.id, next }),
-      );
+      updates = await tell(ctx.chats, chat.statusSeq);
     }
 
     return sendMessageList(reply, {
@@ -199,7 +224,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chat = await memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
     const message = await readNewMessage(ctx, chat.id, me.id, objectBody(request));
     // Acknowledged only once the commit is on disk.
-    const stored = await ctx.writes.run('addMessage', { message, now: ctx.now() });
+    const stored = await ctx.db.transaction((tx) => ctx.chats.on(tx).addMessage(message, ctx.now()), { durable: true });
     reply.code(201);
     return { message: messageJson(ctx, request, stored, me.id) };
   });
