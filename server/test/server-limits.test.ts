@@ -1,10 +1,12 @@
 // What one client can cost the server: sends, uploads, stored files, connections, broken bodies, a full disk.
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { contextOf } from '../src/app';
 import { DATABASE_FILE, type SqliteDatabase } from '../src/db/sqlite-database';
+import { WriteTurns } from '../src/db/write-turns';
 import {
   call,
   callFrom,
@@ -94,6 +96,41 @@ describe('sending limit per account', () => {
       await server.close();
     }
   });
+});
+
+/** A first process that grants every write turn at once, counting them. */
+class GrantingChannel extends EventEmitter {
+  connected = true;
+  turns = 0;
+  send(message: { writeTurn?: string }): boolean {
+    if (message.writeTurn === 'want') setImmediate(() => this.emit('message', { writeTurn: 'yours', n: ++this.turns }));
+    return true;
+  }
+}
+
+sqliteOnly('on workers, a send and its limit take one write turn; a client already refused takes none', async () => {
+  const channel = new GrantingChannel();
+  const server = await startServer({ sendRate: { burst: 2, perMinute: 1 } }, { writeTurns: new WriteTurns(channel) });
+  try {
+    const [me, you] = [await newUser(server), await newUser(server)];
+    const chatId = await openChat(server, me, you);
+    // The uses of the new tokens are written within a second: then nothing else writes.
+    await sleep(1_200);
+    const turnsOf = async (send: () => Promise<unknown>) => {
+      const before = channel.turns;
+      await send();
+      return channel.turns - before;
+    };
+    expect(await turnsOf(async () => expect((await sendText(server, me, chatId, 'one')).status).toBe(201))).toBe(1);
+    expect(await turnsOf(async () => expect((await sendText(server, me, chatId, 'two')).status).toBe(201))).toBe(1);
+    // Refused once by the bucket (a turn, undone with its message), then from memory.
+    expect(await turnsOf(async () => expect((await sendText(server, me, chatId, 'three')).status).toBe(429))).toBe(1);
+    expect(await turnsOf(async () => expect((await sendText(server, me, chatId, 'four')).status).toBe(429))).toBe(0);
+    const poll = await call(server, 'GET', `/api/chats/messages.php?chatId=${chatId}`, { token: you.token });
+    expect(poll.body.messages.map((m: { text: string }) => m.text)).toEqual(['two', 'one']);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('uploads', () => {

@@ -33,20 +33,29 @@ export class LimitBucketsStore {
    * the row is written only when its bucket holds the cost (an upsert whose update has that
    * condition), so no lock is held across round trips. A refusal reads the row for its wait.
    */
-  async takeOne(charge: BucketCharge, now: number): Promise<number> {
+  takeOne(charge: BucketCharge, now: number): Promise<number> {
+    return this.takeOneOn(this.db, charge, now);
+  }
+
+  /** `takeOne` inside the caller's transaction `tx`, whose commit then writes it. */
+  takeOneIn(tx: Queryable, charge: BucketCharge, now: number): Promise<number> {
+    return this.takeOneOn(tx, charge, now);
+  }
+
+  private async takeOneOn(on: Queryable, charge: BucketCharge, now: number): Promise<number> {
     const { key, rate, cost } = charge;
     // A cost no bucket can hold: the general way gives its wait.
-    if (cost > rate.burst) return this.take([charge], now);
+    if (cost > rate.burst) return on === this.db ? this.take([charge], now) : this.takeIn(on, [charge], now);
     // The placeholders of the refilled level (as `refilled` reckons it), in the order the text has them.
     const refill = [rate.burst, now, rate.perMinute, MINUTE];
-    const taken = await this.db.get<{ level: number }>(this.takeOneSql(), [
+    const taken = await on.get<{ level: number }>(this.takeOneSql(), [
       ...[key, rate.burst - cost, now, now + Math.ceil((cost * MINUTE) / rate.perMinute)],
       ...[...refill, cost, now],
       ...[now, rate.burst, ...refill, cost, MINUTE, rate.perMinute],
       ...[...refill, cost],
     ]);
     if (taken !== undefined) return 0;
-    const row = await this.db.get<BucketRow>('SELECT level, at FROM limit_buckets WHERE bucket_key = ?', [key]);
+    const row = await on.get<BucketRow>('SELECT level, at FROM limit_buckets WHERE bucket_key = ?', [key]);
     const short = cost - (row === undefined ? rate.burst : refilled(row, rate, now));
     return short > 0 ? (short * 60) / rate.perMinute : 0;
   }

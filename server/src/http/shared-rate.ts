@@ -2,6 +2,7 @@
 // A refusal is also remembered here until its wait is over: nothing can refill a bucket sooner,
 // so a flood from a client already refused costs no database write per request.
 import type { BurstRate } from '../config';
+import type { Queryable } from '../db/engine';
 import type { LimitBucketsStore } from '../db/limit-buckets-store';
 
 const REMEMBERED_MAX = 10_000;
@@ -15,15 +16,25 @@ export class SharedRate {
     readonly rate: BurstRate,
   ) {}
 
-  /** Takes one from the bucket of `key` when it holds that much; else gives the seconds to wait (0: taken). */
-  async take(key: string | number, now = Date.now()): Promise<number> {
+  /**
+   * Takes one from the bucket of `key` when it holds that much; else gives the seconds to wait (0:
+   * taken). With `tx`, the take is written by that transaction's commit.
+   */
+  async take(key: string | number, now = Date.now(), tx?: Queryable): Promise<number> {
     const bucket = `${this.kind}:${key}`;
     const until = this.refusedUntil.get(bucket);
     if (until !== undefined && until > now) return (until - now) / 1000;
-    const wait = await this.buckets.takeOne({ key: bucket, rate: this.rate, cost: 1 }, now);
+    const charge = { key: bucket, rate: this.rate, cost: 1 };
+    const wait = await (tx === undefined ? this.buckets.takeOne(charge, now) : this.buckets.takeOneIn(tx, charge, now));
     if (wait > 0) this.remember(bucket, now + wait * 1000, now);
     else if (until !== undefined) this.refusedUntil.delete(bucket);
     return wait;
+  }
+
+  /** The seconds `key` still has to wait after a refusal remembered here (0: none). */
+  remembered(key: string | number, now = Date.now()): number {
+    const until = this.refusedUntil.get(`${this.kind}:${key}`);
+    return until !== undefined && until > now ? (until - now) / 1000 : 0;
   }
 
   private remember(bucket: string, until: number, now: number): void {

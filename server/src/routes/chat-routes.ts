@@ -19,6 +19,7 @@ const FILE_NAME_MAX = 255;
 const STATUS_UPDATES_MAX = 500;
 /** Whole histories (first polls) one account may fetch at once, how many more may wait, and how long (well within the app's 20 s). */
 const WHOLE_HISTORIES = { running: 2, waiting: 6, waitMs: 10_000 };
+const SENDING_TOO_FAST = 'You are sending messages too fast.';
 /** A client turned away polls again this soon anyway. */
 const WHOLE_HISTORY_RETRY_SECONDS = 2;
 
@@ -219,12 +220,21 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/chats/messages.php', async (request, reply) => {
     const me = await ctx.authenticate(request);
-    const wait = await ctx.sendRate.take(me.id, ctx.now());
-    if (wait > 0) throw tooMany('You are sending messages too fast.', wait);
+    const refused = ctx.sendRate.remembered(me.id, ctx.now());
+    if (refused > 0) throw tooMany(SENDING_TOO_FAST, refused);
     const chat = await memberChat(request, (id) => ctx.chats.chatOfMember(id, me.id));
     const message = await readNewMessage(ctx, chat.id, me.id, objectBody(request));
-    // Acknowledged only once the commit is on disk.
-    const stored = await ctx.db.transaction((tx) => ctx.chats.on(tx).addMessage(message, ctx.now()), { durable: true });
+    const now = ctx.now();
+    // The limit's take goes in with the message: a send takes the write lock (on SQLite with
+    // workers, a write turn) once. Acknowledged only once the commit is on disk.
+    const stored = await ctx.db.transaction(
+      async (tx) => {
+        const wait = await ctx.sendRate.take(me.id, now, tx);
+        if (wait > 0) throw tooMany(SENDING_TOO_FAST, wait);
+        return ctx.chats.on(tx).addMessage(message, now);
+      },
+      { durable: true },
+    );
     reply.code(201);
     return { message: messageJson(ctx, request, stored, me.id) };
   });
