@@ -69,9 +69,19 @@ function loadProcess(job: LoadJob): Promise<LoadResult> {
     });
     child.stdin.end(JSON.stringify(job));
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    // 'close', not 'exit': the end of a long answer may still be on its way when the process has gone.
-    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited ${code}`))));
+    let answered = false;
+    // The answer is one line: taken as soon as it is whole. Node's exit has been seen to hang now
+    // and then after it, and an exit can come before the end of a long answer has been read.
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (answered || !out.endsWith('\n')) return;
+      answered = true;
+      resolve(JSON.parse(out) as LoadResult);
+      setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+    });
+    child.on('close', (code) => {
+      if (!answered) reject(new Error(`load process exited ${code} without its figures`));
+    });
   });
 }
 
