@@ -31,18 +31,10 @@ export class LimitBucketsStore {
   /**
    * `take` of one charge in one statement, for the limits met on every send, sign-in and lookup:
    * the row is written only when its bucket holds the cost (an upsert whose update has that
-   * condition), so no lock is held across round trips. A refusal reads the row for its wait.
+   * condition), so no lock is held across round trips. A refusal reads the row for its wait. On
+   * `on`, a caller's transaction, its commit writes the take.
    */
-  takeOne(charge: BucketCharge, now: number): Promise<number> {
-    return this.takeOneOn(this.db, charge, now);
-  }
-
-  /** `takeOne` inside the caller's transaction `tx`, whose commit then writes it. */
-  takeOneIn(tx: Queryable, charge: BucketCharge, now: number): Promise<number> {
-    return this.takeOneOn(tx, charge, now);
-  }
-
-  private async takeOneOn(on: Queryable, charge: BucketCharge, now: number): Promise<number> {
+  async takeOne(charge: BucketCharge, now: number, on: Queryable = this.db): Promise<number> {
     const { key, rate, cost } = charge;
     // A cost no bucket can hold: the general way gives its wait.
     if (cost > rate.burst) return on === this.db ? this.take([charge], now) : this.takeIn(on, [charge], now);

@@ -21,13 +21,12 @@ export class SharedRate {
    * taken). With `tx`, the take is written by that transaction's commit.
    */
   async take(key: string | number, now = Date.now(), tx?: Queryable): Promise<number> {
+    const refused = this.remembered(key, now);
+    if (refused > 0) return refused;
     const bucket = `${this.kind}:${key}`;
-    const until = this.refusedUntil.get(bucket);
-    if (until !== undefined && until > now) return (until - now) / 1000;
-    const charge = { key: bucket, rate: this.rate, cost: 1 };
-    const wait = await (tx === undefined ? this.buckets.takeOne(charge, now) : this.buckets.takeOneIn(tx, charge, now));
+    const wait = await this.buckets.takeOne({ key: bucket, rate: this.rate, cost: 1 }, now, tx);
     if (wait > 0) this.remember(bucket, now + wait * 1000, now);
-    else if (until !== undefined) this.refusedUntil.delete(bucket);
+    else this.refusedUntil.delete(bucket);
     return wait;
   }
 
