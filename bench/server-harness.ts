@@ -35,10 +35,6 @@ export function tempDataDir(): string {
   return dir;
 }
 
-/**
- * Starts src/main.ts on a free port; resolves once it prints its address. Node itself is the
- * child (tsx as a loader, not its wrapper process), so that a kill reaches the server.
- */
 // A benchmark that fails leaves no server behind: one left running on a kept crowd's file would
 // write to it under the next runs.
 const running = new Set<ChildProcess>();
@@ -46,6 +42,10 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGTERM');
 });
 
+/**
+ * Starts src/main.ts on a free port; resolves once it prints its address. Node itself is the
+ * child (tsx as a loader, not its wrapper process), so that a kill reaches the server.
+ */
 export function startServerProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
