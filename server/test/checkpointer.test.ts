@@ -74,3 +74,23 @@ test('empties a long log only once it has the turn, then gives the turn back', a
   await until(() => turn.givenBack === 2, 'the second turn given back');
   expect(writer.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 200 });
 });
+
+test('gives the turn back with the log kept while a reader stays in it, and empties it once the reader has left', async () => {
+  const turn = new HeldTurn();
+  checkpointer = startCheckpointer(file, turn, { everyMs: 20, emptyFrom: 20 });
+  writePages(100);
+  // A worker's read under way, on a snapshot that needs the log.
+  const reader = new BetterSqlite3(file);
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM t').get();
+  await until(() => turn.asked.length === 1, 'the turn asked for');
+  turn.asked[0]!();
+  await until(() => turn.givenBack === 1, 'the turn given back');
+  expect(walBytes()).toBeGreaterThan(0);
+  reader.exec('COMMIT');
+  reader.close();
+  await until(() => turn.asked.length === 2, 'the turn asked for again');
+  turn.asked[1]!();
+  await until(() => turn.givenBack === 2, 'the second turn given back');
+  expect(walBytes()).toBe(0);
+});

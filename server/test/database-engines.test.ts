@@ -171,6 +171,21 @@ testOn('sqlite')('a statement that writes and answers rows holds the write lock 
   }
 });
 
+testOn('sqlite')("a turn's reads take a new snapshot once theirs has aged, and see what another process wrote meanwhile", async () => {
+  const { db } = contextOf(server.app);
+  await db.run('CREATE TABLE t_fresh (v TEXT NOT NULL)');
+  const other = new BetterSqlite3(path.join(server.config.dataDir, DATABASE_FILE), { timeout: 0 });
+  try {
+    // All in one turn of the event loop, which a busy server can make last.
+    const before = await count(db, 't_fresh');
+    other.exec("INSERT INTO t_fresh (v) VALUES ('x')");
+    for (const until = Date.now() + 10; Date.now() < until; );
+    expect([before, await count(db, 't_fresh')]).toEqual([0, 1]);
+  } finally {
+    other.close();
+  }
+});
+
 test('U+0000, which PostgreSQL cannot store, is refused in texts and lookups alike, and nothing is stored', async () => {
   const [a, b] = [await newUser(server), await newUser(server)];
   const chatId = await openChat(server, a, b);

@@ -1,9 +1,10 @@
 // The turns of worker processes writing to one SQLite file: the first process hands them out in
-// the order asked and never to two at once, a worker that ends or holds too long gives its turn
+// the order asked and never to more than two at once, a worker that ends or holds too long gives its turn
 // up, and a worker's every write (a lone statement too) waits for its turn and gives it back
 // after the commit.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-database';
 import { WriteTurnHost, WriteTurns } from '../src/db/write-turns';
 import { tempDir } from './helpers';
@@ -24,71 +25,81 @@ class Member extends EventEmitter {
 const turnsOf = (member: Member) => member.told.map((m) => (m as { n: number }).n);
 
 describe('the first process', () => {
-  test('hands the turn out in the order asked, one at a time, passing it on when given back', () => {
+  test('hands the turns out in the order asked, two at once, passing each on when given back', () => {
     const host = new WriteTurnHost();
-    const [a, b, c] = [new Member(), new Member(), new Member()];
-    for (const m of [a, b, c]) host.join(m);
-    a.say({ writeTurn: 'want' });
-    b.say({ writeTurn: 'want' });
-    c.say({ writeTurn: 'want' });
+    const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
+    for (const m of [a, b, c, d]) host.join(m);
+    for (const m of [a, b, c, d]) m.say({ writeTurn: 'want' });
     // Asking twice while waiting keeps one place.
-    b.say({ writeTurn: 'want' });
-    expect([turnsOf(a), turnsOf(b), turnsOf(c)]).toEqual([[1], [], []]);
+    c.say({ writeTurn: 'want' });
+    expect([a, b, c, d].map(turnsOf)).toEqual([[1], [2], [], []]);
     // A giving back of an earlier turn, or by one who does not hold it, changes nothing.
     a.say({ writeTurn: 'done', n: 0 });
-    b.say({ writeTurn: 'done', n: 1 });
-    expect([turnsOf(b), turnsOf(c)]).toEqual([[], []]);
-    a.say({ writeTurn: 'done', n: 1 });
-    expect([turnsOf(b), turnsOf(c)]).toEqual([[2], []]);
+    c.say({ writeTurn: 'done', n: 1 });
+    expect([turnsOf(c), turnsOf(d)]).toEqual([[], []]);
+    // The second holder may give back first.
     b.say({ writeTurn: 'done', n: 2 });
-    expect(turnsOf(c)).toEqual([3]);
+    expect([turnsOf(c), turnsOf(d)]).toEqual([[3], []]);
+    a.say({ writeTurn: 'done', n: 1 });
+    expect(turnsOf(d)).toEqual([4]);
+    // Asked again, a worker waits behind the ones already holding.
+    a.say({ writeTurn: 'want' });
+    expect(turnsOf(a)).toEqual([1]);
+    c.say({ writeTurn: 'done', n: 3 });
+    expect(turnsOf(a)).toEqual([1, 5]);
   });
 
-  test("gives the first process its own turn after the workers that asked before, and passes it on after", async () => {
+  test("gives the first process its own turn after the workers that asked before, alone, and passes it on after", async () => {
     const host = new WriteTurnHost();
-    const [a, b] = [new Member(), new Member()];
-    for (const m of [a, b]) host.join(m);
+    const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
+    for (const m of [a, b, c, d]) host.join(m);
     a.say({ writeTurn: 'want' });
+    b.say({ writeTurn: 'want' });
     let giveBack: (() => void) | null = null;
     const own = host.take().then((back) => (giveBack = back));
-    b.say({ writeTurn: 'want' });
-    await Promise.resolve();
-    expect(giveBack).toBeNull();
+    c.say({ writeTurn: 'want' });
+    d.say({ writeTurn: 'want' });
     a.say({ writeTurn: 'done', n: 1 });
+    await Promise.resolve();
+    // b still holds its turn: the first process waits for it, and the workers behind wait too.
+    expect([giveBack, turnsOf(c), turnsOf(d)]).toEqual([null, [], []]);
+    b.say({ writeTurn: 'done', n: 2 });
     await own;
-    expect(turnsOf(b)).toEqual([]);
+    expect([turnsOf(c), turnsOf(d)]).toEqual([[], []]);
     giveBack!();
-    expect(turnsOf(b)).toEqual([3]);
+    expect([turnsOf(c), turnsOf(d)]).toEqual([[4], [5]]);
   });
 
   test.each([
-    ['the holder ends', (host: WriteTurnHost, holder: Member) => holder.emit('exit')],
-    ['its channel is gone and it ends', (_host: WriteTurnHost, holder: Member) => ((holder.connected = false), holder.emit('exit'))],
+    ['the holder ends', (holder: Member) => holder.emit('exit')],
+    ['its channel is gone and it ends', (holder: Member) => ((holder.connected = false), holder.emit('exit'))],
   ])('passes the turn on when %s; a waiting worker that ends is skipped', (_name, end) => {
     const host = new WriteTurnHost();
-    const [a, b, c] = [new Member(), new Member(), new Member()];
-    for (const m of [a, b, c]) host.join(m);
-    for (const m of [a, b, c]) m.say({ writeTurn: 'want' });
-    b.connected = false;
-    b.emit('exit');
-    end(host, a);
-    expect([turnsOf(b), turnsOf(c)]).toEqual([[], [2]]);
+    const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
+    for (const m of [a, b, c, d]) host.join(m);
+    for (const m of [a, b, c, d]) m.say({ writeTurn: 'want' });
+    c.connected = false;
+    c.emit('exit');
+    end(a);
+    expect([turnsOf(b), turnsOf(c), turnsOf(d)]).toEqual([[2], [], [3]]);
   });
 
   test('passes on a turn held past its longest hold', () => {
     jest.useFakeTimers();
     const host = new WriteTurnHost(30);
-    const [a, b] = [new Member(), new Member()];
-    host.join(a);
-    host.join(b);
+    const [a, b, c] = [new Member(), new Member(), new Member()];
+    for (const m of [a, b, c]) host.join(m);
     a.say({ writeTurn: 'want' });
+    jest.advanceTimersByTime(10);
     b.say({ writeTurn: 'want' });
-    jest.advanceTimersByTime(29);
-    expect(turnsOf(b)).toEqual([]);
+    c.say({ writeTurn: 'want' });
+    jest.advanceTimersByTime(19);
+    expect(turnsOf(c)).toEqual([]);
     jest.advanceTimersByTime(1);
     jest.useRealTimers();
-    expect(turnsOf(b)).toEqual([2]);
-    // The late giving back of the lapsed turn does not take b's.
+    // a's turn lapsed; b's, granted later, still holds.
+    expect(turnsOf(c)).toEqual([3]);
+    // The late giving back of the lapsed turn does not take another's.
     a.say({ writeTurn: 'done', n: 1 });
     a.say({ writeTurn: 'want' });
     expect(turnsOf(a)).toEqual([1]);
@@ -159,6 +170,22 @@ describe('a worker', () => {
     channel.grant(1);
     await Promise.all([plain, durable, lone]);
     expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+    expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
+  });
+
+  test("given a turn while the other holder's commit is still under way, waits for that commit however long it waited for the turn", async () => {
+    const other = new BetterSqlite3(path.join(dir, 'turns.db'));
+    other.exec('BEGIN IMMEDIATE');
+    other.exec("INSERT INTO t (v) VALUES ('a')");
+    const written = db.run("INSERT INTO t (v) VALUES ('b')");
+    // Longer in the queue than a lock is waited for on its own.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    channel.grant(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    other.exec('COMMIT');
+    other.close();
+    await written;
+    expect(seen()).toEqual([{ v: 'a' }, { v: 'b' }]);
     expect(channel.said).toEqual([{ writeTurn: 'want' }, { writeTurn: 'done', n: 1 }]);
   });
 

@@ -4,16 +4,19 @@
 // the write turn, and every worker's writes wait for them. A passive checkpoint takes no write
 // lock, so here it runs beside the writers (the workers turn their own off). It cannot start the
 // log over while readers keep using it, and under a crowd some always are: past a length, the
-// log is copied whole and emptied in a write turn of the first process (readers wait for nothing;
-// the workers' writes wait that long for the turn).
+// log is copied whole and emptied in a write turn of the first process, had alone (readers wait
+// for nothing; the workers' writes wait that long for the turn).
 import { Worker } from 'node:worker_threads';
 
 /** How often the log is copied back: about a second's commits of a crowd in each. */
 export const CHECKPOINT_EVERY_MS = 100;
-/** Pages in the log past which it is emptied (4 KiB each: 16 MiB). */
-export const EMPTY_FROM_PAGES = 4096;
-/** Longest wait of an emptying for the readers still in the log. */
-const EMPTY_WAIT_MS = 1_000;
+/**
+ * Pages in the log past which it is emptied (4 KiB each: 64 MiB). Each emptying holds every writer
+ * up (under a crowd, about 300 ms), so it should come seldom: under a crowd, every several seconds.
+ */
+export const EMPTY_FROM_PAGES = 16_384;
+/** Longest wait of an emptying for the readers still in the log; a log not emptied is tried again later. */
+const EMPTY_WAIT_MS = 300;
 
 // Plain JavaScript, so that the thread needs no compiler of its own.
 const THREAD = `
@@ -25,13 +28,15 @@ db.pragma('busy_timeout = 0');
 const report = (error) => {
   if (!String(error && error.code).startsWith('SQLITE_BUSY')) parentPort.postMessage({ failed: String(error && error.message) });
 };
-let emptying = false;
+// Whether the turn to empty the log has been asked for; meanwhile the copying goes on, so that the
+// emptying, which holds every writer up, finds little left to copy.
+let asked = false;
+const nap = new Int32Array(new SharedArrayBuffer(4));
 const copy = () => {
-  if (emptying) return;
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log >= workerData.emptyFrom) {
-      emptying = true;
+    if (log >= workerData.emptyFrom && !asked) {
+      asked = true;
       parentPort.postMessage({ long: log });
     }
   } catch (error) {
@@ -41,14 +46,15 @@ const copy = () => {
 const timer = setInterval(copy, workerData.everyMs);
 parentPort.on('message', (message) => {
   if (message === 'empty') {
+    // Tried every millisecond rather than with SQLite's own waits, which grow to 100 ms apart:
+    // the readers in the log leave within a turn of their event loops, and every writer waits.
+    const until = Date.now() + workerData.emptyWaitMs;
     try {
-      db.pragma('busy_timeout = ' + workerData.emptyWaitMs);
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      while (db.pragma('wal_checkpoint(TRUNCATE)')[0].busy !== 0 && Date.now() < until) Atomics.wait(nap, 0, 0, 1);
     } catch (error) {
       report(error);
     } finally {
-      db.pragma('busy_timeout = 0');
-      emptying = false;
+      asked = false;
       parentPort.postMessage({ emptied: true });
     }
     return;

@@ -8,7 +8,7 @@ import type { Database, Dialect, Queryable, RunResult, SqlValue, TransactionOpti
 import { migrationsOf } from './migrations';
 import { BUILD_OF, BUILD_VERSION, BUILDS_RECORDED_FROM, RECORD_BUILD, refuseNewerSchema } from './schema-builds';
 import { LogSync, syncFileAt, type SyncFile } from './log-sync';
-import type { WriteTurns } from './write-turns';
+import { TURN_HOLD_MS, type WriteTurns } from './write-turns';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lumora.db';
@@ -34,6 +34,9 @@ function remember(cache: Map<string, Statement>, sql: string, statement: Stateme
 
 /** How long a statement keeps trying while another process holds a lock it needs; then it fails (503). */
 const LOCK_WAIT_MS = 1_000;
+
+/** The oldest a shared read's snapshot gets before the next read starts a new one. */
+const SNAPSHOT_MS = 2;
 
 /** Transactions committed together at most (each waits for the group's commit). */
 const GROUP_MAX = 200;
@@ -69,8 +72,9 @@ export class SqliteDatabase implements Database {
   private readonly writes: QueuedWrite[] = [];
   /** Settles when the queued writes are done; null when none are queued. */
   private writing: Promise<void> | null = null;
-  /** Whether a read transaction of this turn of the event loop is open (see `read`). */
+  /** Whether a read transaction of this turn of the event loop is open (see `read`), and since when. */
   private reading = false;
+  private readingSince = 0;
   private readonly endReading = () => {
     if (!this.reading) return;
     this.reading = false;
@@ -139,9 +143,13 @@ export class SqliteDatabase implements Database {
    * process ends it first, so a read always sees what this process wrote before it.
    */
   private read<T>(step: () => T): T {
+    // A busy turn lasts tens of milliseconds: an older snapshot starts anew, so that the log's
+    // copier is not held behind it (see checkpointer.ts).
+    if (this.reading && performance.now() - this.readingSince > SNAPSHOT_MS) this.endReading();
     if (!this.reading) {
       this.prepared('BEGIN').run();
       this.reading = true;
+      this.readingSince = performance.now();
       setImmediate(this.endReading);
     }
     return step();
@@ -248,7 +256,9 @@ export class SqliteDatabase implements Database {
       this.busy = new Promise<void>((resolve) => (release = resolve));
     };
     try {
-      await this.whenFree(begin, this.writes[0]!.deadline);
+      // With a turn, the lock may still be the other holder's (see write-turns.ts): tried until
+      // that turn has lapsed at the latest.
+      await this.whenFree(begin, giveBack ? Date.now() + TURN_HOLD_MS : this.writes[0]!.deadline);
     } catch (error) {
       giveBack?.();
       // The lock stayed taken: the writes that have waited their time fail; the others try again.

@@ -1,11 +1,15 @@
 // Whose turn it is to write to the SQLite file, among the worker processes of one server. SQLite
 // lets one process write at a time and answers the others only "busy": each tries again and again,
 // and under a crowd the trying cost more CPU than the writes (every refusal is an error object
-// with its stack). The first process hands the turn out in the order it was asked for; a worker
-// takes it before it asks SQLite for the lock and gives it back after its commit, and the writes
-// that queued meanwhile go into its next group. SQLite's lock still decides what may write: a
-// turn only keeps the workers from competing for it, so a turn held too long passes on, and a
-// worker without the first process writes as it would alone.
+// with its stack). The first process hands the turns out in the order they were asked for; a
+// worker takes one before it asks SQLite for the lock and gives it back after its commit, and the
+// writes that queued meanwhile go into its next group. Two turns are out at once: a busy worker's
+// event loop comes round to a turn only milliseconds after it was sent, and with one turn the
+// lock stood unused for that long at every hand-over (under a crowd, about half the time). The
+// second holder gets ready while the first writes, and tries the lock until that commit frees it.
+// SQLite's lock still decides what may write: the turns only keep most workers from competing for
+// it, so a turn held too long passes on, and a worker without the first process writes as it
+// would alone.
 
 /** What the two sides say over the worker's IPC channel. */
 type TurnMessage = { writeTurn: 'want' } | { writeTurn: 'yours'; n: number } | { writeTurn: 'done'; n: number };
@@ -17,6 +21,9 @@ function turnMessage(message: unknown): TurnMessage | undefined {
 
 /** A turn's longest hold before the next worker gets one (a group's writes take milliseconds). */
 export const TURN_HOLD_MS = 2_000;
+
+/** Turns out at once: the one writing and the next, waiting for the lock. */
+export const TURNS_AT_ONCE = 2;
 
 /** A worker as the first process sees it: a child process with an IPC channel. */
 export interface TurnMember {
@@ -53,18 +60,24 @@ class OwnPlace implements TurnMember {
   }
 }
 
-/** In the first process: the queue of workers waiting for the turn. */
+/** In the first process: the queue of workers waiting for a turn. */
 export class WriteTurnHost {
-  private holder: { member: TurnMember; n: number; timer: NodeJS.Timeout } | null = null;
+  private readonly holders: { member: TurnMember; n: number; timer: NodeJS.Timeout }[] = [];
   private readonly queue: TurnMember[] = [];
   private granted = 0;
   private readonly own = new OwnPlace();
 
-  constructor(private readonly holdMs = TURN_HOLD_MS) {
+  constructor(
+    private readonly holdMs = TURN_HOLD_MS,
+    private readonly atOnce = TURNS_AT_ONCE,
+  ) {
     this.join(this.own);
   }
 
-  /** The turn for the first process itself, after the workers that asked before; the answer gives it back. */
+  /**
+   * A turn for the first process itself, after the workers that asked before and once their turns
+   * are given back, with no other out meanwhile; the answer gives it back.
+   */
   take(): Promise<() => void> {
     return this.own.take();
   }
@@ -73,28 +86,34 @@ export class WriteTurnHost {
     member.on('message', (message) => {
       const turn = turnMessage(message);
       if (turn?.writeTurn === 'want') this.want(member);
-      else if (turn?.writeTurn === 'done' && this.holder?.member === member && this.holder.n === turn.n) this.pass();
+      else if (turn?.writeTurn === 'done') this.pass((holder) => holder.member === member && holder.n === turn.n);
     });
     member.once('exit', () => {
       const at = this.queue.indexOf(member);
       if (at >= 0) this.queue.splice(at, 1);
-      if (this.holder?.member === member) this.pass();
+      this.pass((holder) => holder.member === member);
     });
   }
 
   private want(member: TurnMember): void {
     if (!this.queue.includes(member)) this.queue.push(member);
-    if (this.holder === null) this.grant();
+    this.grant();
   }
 
-  private pass(): void {
-    clearTimeout(this.holder?.timer);
-    this.holder = null;
+  /** Ends the turns that `ended` picks and hands out the free ones. */
+  private pass(ended: (holder: WriteTurnHost['holders'][number]) => boolean): void {
+    for (let i = this.holders.length - 1; i >= 0; i--) {
+      if (!ended(this.holders[i]!)) continue;
+      clearTimeout(this.holders[i]!.timer);
+      this.holders.splice(i, 1);
+    }
     this.grant();
   }
 
   private grant(): void {
-    while (this.holder === null && this.queue.length > 0) {
+    // The first process's own turn is had alone: it empties the log, which no writer may grow meanwhile.
+    while (this.queue.length > 0 && !this.holders.some((holder) => holder.member === this.own)) {
+      if (this.holders.length >= (this.queue[0] === this.own ? 1 : this.atOnce)) return;
       const member = this.queue.shift()!;
       if (!member.connected) continue;
       const n = ++this.granted;
@@ -103,8 +122,9 @@ export class WriteTurnHost {
       } catch {
         continue;
       }
-      this.holder = { member, n, timer: setTimeout(() => this.pass(), this.holdMs) };
-      this.holder.timer.unref();
+      const holder = { member, n, timer: setTimeout(() => this.pass((h) => h === holder), this.holdMs) };
+      holder.timer.unref();
+      this.holders.push(holder);
     }
   }
 }
