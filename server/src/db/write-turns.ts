@@ -60,9 +60,16 @@ class OwnPlace implements TurnMember {
   }
 }
 
+/** A turn out: to whom, its number, and when it lapses. */
+interface Holder {
+  member: TurnMember;
+  n: number;
+  timer: NodeJS.Timeout;
+}
+
 /** In the first process: the queue of workers waiting for a turn. */
 export class WriteTurnHost {
-  private readonly holders: { member: TurnMember; n: number; timer: NodeJS.Timeout }[] = [];
+  private readonly holders: Holder[] = [];
   private readonly queue: TurnMember[] = [];
   private granted = 0;
   private readonly own = new OwnPlace();
@@ -101,7 +108,7 @@ export class WriteTurnHost {
   }
 
   /** Ends the turns that `ended` picks and hands out the free ones. */
-  private pass(ended: (holder: WriteTurnHost['holders'][number]) => boolean): void {
+  private pass(ended: (holder: Holder) => boolean): void {
     for (let i = this.holders.length - 1; i >= 0; i--) {
       if (!ended(this.holders[i]!)) continue;
       clearTimeout(this.holders[i]!.timer);
@@ -122,7 +129,7 @@ export class WriteTurnHost {
       } catch {
         continue;
       }
-      const holder = { member, n, timer: setTimeout(() => this.pass((h) => h === holder), this.holdMs) };
+      const holder: Holder = { member, n, timer: setTimeout(() => this.pass((h) => h === holder), this.holdMs) };
       holder.timer.unref();
       this.holders.push(holder);
     }
