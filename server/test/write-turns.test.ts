@@ -1,6 +1,6 @@
 // The turns of worker processes writing to one SQLite file: the first process hands them out in
-// the order asked and never to more than two at once, a worker that ends or holds too long gives its turn
-// up, and a worker's every write (a lone statement too) waits for its turn and gives it back
+// the order asked and never more than two at once, a worker that ends or holds too long gives its
+// turn up, and a worker's every write (a lone statement too) waits for its turn and gives it back
 // after the commit.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
