@@ -8,6 +8,7 @@ import { fillRealChat } from './support/real-history';
 
 const MESSAGES = 2_000;
 const JUMPS = 8;
+const FRAME_MS = 8;
 
 test('a drag through a long conversation draws rows in every frame it lands on, to the oldest message', async ({ browser, pageErrors }) => {
   test.setTimeout(120_000);
@@ -19,21 +20,28 @@ test('a drag through a long conversation draws rows in every frame it lands on, 
   await page.getByTestId(`chat-row-${chatId}`).click();
   await expect(page.locator('[data-testid^="message-bubble-"]').first()).toBeVisible();
 
-  // Like a scrollbar's thumb: the position jumps far each frame, and the frame after each jump
-  // (its scroll event has run by then) is looked at for the widest stretch without a bubble.
+  // Like a scrollbar's thumb on a 120 Hz screen, whose scroll events come 8 ms apart: it moves a
+  // pixel, then jumps far, and what the list holds once the jump's event has run is looked at for
+  // the widest stretch without a bubble.
   const gaps = (await page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[data-testid="message-list"]');
     const widestGap = ${WIDEST_GAP};
+    const moveTo = (top) => {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+    };
     const gaps = [];
     let jump = 0;
     const step = () => {
-      if (jump > 0) gaps.push(widestGap(list));
       jump += 1;
-      if (jump > ${JUMPS}) return resolve(gaps);
-      list.scrollTop = ((list.scrollHeight - list.clientHeight) * jump) / ${JUMPS};
-      requestAnimationFrame(step);
+      moveTo(list.scrollTop + 1);
+      setTimeout(() => {
+        moveTo(((list.scrollHeight - list.clientHeight) * jump) / ${JUMPS});
+        gaps.push(widestGap(list));
+        if (jump < ${JUMPS}) setTimeout(step, 100); else resolve(gaps);
+      }, ${FRAME_MS});
     };
-    requestAnimationFrame(step);
+    step();
   })`)) as number[];
   expect(gaps).toHaveLength(JUMPS);
   expect(gaps.filter((gap) => gap > BLANK_PX)).toEqual([]);
