@@ -3,6 +3,7 @@
 // prints what it measured as one JSON line. Started by bench/polling-harness.ts, which writes
 // the job to its input.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LeanPool, type LeanReply } from './lean-http';
 import { AppTimeline, CHAT_EVERY_MS, LIST_EVERY_MS, nextSendGap, SEND_EVERY_MS, type AppStep } from './app-timeline';
 
@@ -57,6 +58,11 @@ export interface LoadResult {
   byKind: Partial<Record<RequestKind, number[]>>;
   /** CPU time this load process used over the whole run, in ms (set once, on the whole result). */
   cpuMs?: number;
+  /**
+   * How late this load process's event loop ran, p99 over the whole run, in ms (set once, on the
+   * whole result): every latency it measures includes that much of its own.
+   */
+  lateP99Ms?: number;
   /** The requests started from `heldFromMs` on (all the fields above count only those before). */
   held?: LoadResult;
 }
@@ -266,9 +272,12 @@ if (require.main === module) {
   readJob()
     .then(async (job) => {
       const cpu = process.cpuUsage();
+      const late = monitorEventLoopDelay({ resolution: 10 });
+      late.enable();
       const result = await (job.kind === 'closed' ? closedLoop(job) : schedule(job));
+      late.disable();
       const used = process.cpuUsage(cpu);
-      return { ...result, cpuMs: (used.user + used.system) / 1000 };
+      return { ...result, cpuMs: (used.user + used.system) / 1000, lateP99Ms: late.percentile(99) / 1e6 };
     })
     .then(
       (result) => {

@@ -113,7 +113,8 @@ export async function spread(clients: LoadClient[], job: Omit<LoadJob, 'clients'
   };
   const held = results.flatMap((r) => (r.held ? [r.held] : []));
   const cpuMs = results.reduce((total, r) => total + (r.cpuMs ?? 0), 0);
-  return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}), cpuMs };
+  const lateP99Ms = Math.max(...results.map((r) => r.lateP99Ms ?? Number.NaN));
+  return { ...sum(results), ...(held.length > 0 ? { held: sum(held) } : {}), cpuMs, lateP99Ms };
 }
 
 /**
@@ -266,7 +267,8 @@ export function cpuPerRequest(result: LoadResult, serverCpuMs: number, durationM
   const load = result.cpuMs ?? Number.NaN;
   const opened = result.opened + (result.held?.opened ?? 0);
   return (
-    `CPU per request: server ${us(serverCpuMs)} µs (${cores(serverCpuMs)} cores), load processes ${us(load)} µs (${cores(load)} cores); ` +
+    `CPU per request: server ${us(serverCpuMs)} µs (${cores(serverCpuMs)} cores), load processes ${us(load)} µs (${cores(load)} cores, ` +
+    `their event loops late ${result.lateP99Ms?.toFixed(1) ?? '?'} ms at p99, the worst of them); ` +
     `connections opened ${opened} (${result.held?.opened ?? 0} of them held)`
   );
 }

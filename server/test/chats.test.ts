@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { contextOf } from '../src/app';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { call, newUser, openChat, refusalTarget, sendText, startServer, testOn, uploadToChat, type TestServer, type TestUser } from './helpers';
 
@@ -417,6 +418,46 @@ describe('delivery ticks through statusUpdates', () => {
     }
     expect([...told].sort()).toEqual([...sentIds].sort());
     expect((await poll(phone, chatId, lastId)).statusUpdates).toEqual([]);
+  });
+
+  test('a cursor moved by a poll alone is written behind it: a second server goes on from it, a signed-out client is skipped, a late one does not put it back', async () => {
+    const { sender, recipient, chatId } = await conversation();
+    const signIn = await call(server, 'POST', '/api/auth/login.php', { body: { username: sender.username, password: 'secret-pass' } });
+    const leaving = { ...sender, token: signIn.body.token as string };
+    const first = (await sendText(server, sender, chatId, 'hello')).body.message;
+    const sinceId = Number(first.id);
+    await poll(recipient, chatId, 0);
+    const other = await startServer({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl });
+    const pollOther = async (since = sinceId) =>
+      (await call(other, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${since}`, { token: sender.token })).body.statusUpdates;
+    const cursors = contextOf(server.app).cursorWrites;
+    const failures: unknown[] = [];
+    cursors.onError = (error) => failures.push(error);
+    try {
+      // Both of the sender's clients are told; one signs out before the cursors are written.
+      for (const client of [sender, leaving]) expect((await poll(client, chatId, sinceId)).statusUpdates).toEqual([{ id: first.id, status: 'delivered' }]);
+      expect((await call(server, 'POST', '/api/auth/logout.php', { token: leaving.token })).status).toBe(204);
+      await cursors.flush();
+      expect(failures).toEqual([]);
+      expect(await pollOther()).toEqual([]);
+
+      // This server tells the read and holds that cursor; the other tells a later change and writes first.
+      await poll(recipient, chatId, sinceId, true);
+      expect((await poll(sender, chatId, sinceId)).statusUpdates).toEqual([{ id: first.id, status: 'read' }]);
+      const second = (await sendText(server, sender, chatId, 'again')).body.message;
+      await poll(recipient, chatId, sinceId);
+      expect(await pollOther(Number(second.id))).toEqual([
+        { id: first.id, status: 'read' },
+        { id: second.id, status: 'delivered' },
+      ]);
+      await contextOf(other.app).cursorWrites.flush();
+      await cursors.flush();
+      expect(await pollOther(Number(second.id))).toEqual([]);
+      expect((await poll(sender, chatId, Number(second.id))).statusUpdates).toEqual([]);
+      expect(failures).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the recipient never sees ticks on the other person\'s messages', async () => {

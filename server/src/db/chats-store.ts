@@ -129,8 +129,13 @@ const PAGE_NEWEST_FIRST = pageOf('DESC');
 const UPDATES = limitedBy(`SELECT id, status, status_seq AS seq FROM messages
   WHERE chat_id = ? AND status_seq >= ? AND (status_seq > ? OR id > ?) AND sender_id = ? AND id <= ?
   ORDER BY status_seq, id`);
-const CURSOR_SET = `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id) VALUES (?, ?, ?, ?)
-  ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id`;
+// A cursor only moves on: one written late (see cursor-writes.ts) leaves a later one as it is. A
+// client signed out meanwhile (or a chat gone) is skipped, not a failure of the others' writes.
+const CURSOR_SET = `INSERT INTO poll_cursors (token_id, chat_id, status_seq, message_id)
+    SELECT t.id, c.id, CAST(? AS BIGINT), CAST(? AS BIGINT) FROM tokens t JOIN chats c ON c.id = ? WHERE t.id = ?
+  ON CONFLICT (token_id, chat_id) DO UPDATE SET status_seq = excluded.status_seq, message_id = excluded.message_id
+  WHERE excluded.status_seq > poll_cursors.status_seq
+    OR (excluded.status_seq = poll_cursors.status_seq AND excluded.message_id > poll_cursors.message_id)`;
 const LIST_OF = `SELECT c.id, u.id AS "otherUserId", u.display_name AS "otherDisplayName", u.avatar_path AS "otherAvatarPath",
     c.last_activity_at AS "lastActivityAt", m.id AS "lastMessageId", m.sender_id AS "lastSenderId",
     m.type AS "lastType", m.text AS "lastText", m.file_name AS "lastFileName", m.duration_ms AS "lastDurationMs",
@@ -326,8 +331,9 @@ export class ChatsStore {
     return this.db.all<StatusChange>(UPDATES(limit), [chatId, from, after.seq, after.messageId, senderId, upToId]);
   }
 
+  /** Moves the client's cursor on to `cursor`; one that is already past it stays. */
   async setCursor(tokenId: number, chatId: number, cursor: StatusCursor): Promise<void> {
-    await this.db.run(CURSOR_SET, [tokenId, chatId, cursor.seq, cursor.messageId]);
+    await this.db.run(CURSOR_SET, [cursor.seq, cursor.messageId, chatId, tokenId]);
   }
 
   /** Photos, GIFs and videos of the given chats, newest first. */

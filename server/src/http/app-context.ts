@@ -13,6 +13,7 @@ import { SignedInCache } from '../auth/signed-in-cache';
 import { stillInUse, touchIntervalMs, unusedBefore } from '../auth/token-lifetime';
 import { tokenHashText } from '../auth/tokens';
 import { TokenUses } from '../auth/token-uses';
+import { CursorWrites } from '../db/cursor-writes';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { LoginThrottle } from '../auth/login-throttle';
 import { LimitBucketsStore } from '../db/limit-buckets-store';
@@ -52,6 +53,8 @@ export class AppContext {
   readonly authLimiter: SharedRate;
   private readonly signedIn: SignedInCache<TokenOwnerRow>;
   readonly tokenUses: TokenUses;
+  /** Status cursors written behind the polls that move them. */
+  readonly cursorWrites: CursorWrites;
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: SharedRate;
   readonly uploadGate: UploadGate;
@@ -79,6 +82,7 @@ export class AppContext {
     this.authLimiter = new SharedRate(this.limitBuckets, 'auth', { burst: max, perMinute: (max * 60_000) / windowMs });
     this.signedIn = new SignedInCache(db);
     this.tokenUses = new TokenUses(db, this.users);
+    this.cursorWrites = new CursorWrites(db, this.chats);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new SharedRate(this.limitBuckets, 'send', config.sendRate);
     this.uploadGate = new UploadGate(db, this.limitBuckets, config, this.mediaDir, () => this.now());

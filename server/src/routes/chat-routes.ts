@@ -165,14 +165,15 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const markedUpTo = markRead
       ? meIsLow ? chat.lowReadUpto : chat.highReadUpto
       : meIsLow ? chat.lowDeliveredUpto : chat.highDeliveredUpto;
-    const cursor = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
+    const stored = chat.cursorSeq === null ? undefined : { seq: chat.cursorSeq, messageId: chat.cursorMessageId! };
+    const cursor = ctx.cursorWrites.cursorOf(me.tokenId, chat.id, stored);
     /** Whether this client was told every status change up to `seq`. */
     const toldUpTo = (seq: number) => cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= seq;
     /**
-     * The status changes to tell, with the cursor moved past them (written only when it moves);
-     * with `toldAll`, none are looked for.
+     * The status changes to tell, with the cursor moved past them (only when it moves: in the
+     * transaction `inside`, else written behind); with `toldAll`, none are looked for.
      */
-    const tell = async (chats: ChatsStore, statusSeq: number, toldAll = toldUpTo(statusSeq)) => {
+    const tell = async (chats: ChatsStore, statusSeq: number, toldAll = toldUpTo(statusSeq), inside = false) => {
       // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
       const updates =
         sinceId === 0 || toldAll
@@ -184,7 +185,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         last && updates.length === STATUS_UPDATES_MAX
           ? { seq: last.seq, messageId: last.id }
           : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await chats.setCursor(me.tokenId, chat.id, next);
+      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) {
+        if (inside) await chats.setCursor(me.tokenId, chat.id, next);
+        else ctx.cursorWrites.note(me.tokenId, chat.id, next);
+      }
       return updates;
     };
     let updates: StatusChange[];
@@ -199,7 +203,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           : await chats.markDelivered(chat.id, otherId, latest, now);
         // This poll's marks change the other member's messages only: told up to the seq before
         // them, this client has nothing of its own to hear about.
-        return tell(chats, seq.after, toldUpTo(seq.before));
+        return tell(chats, seq.after, toldUpTo(seq.before), true);
       });
     } else {
       updates = await tell(ctx.chats, chat.statusSeq);

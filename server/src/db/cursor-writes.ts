@@ -1,0 +1,67 @@
+// How far each client has been told of a chat's status changes, written behind its polls: a poll
+// that only moves its cursor would otherwise wait for a write turn behind every send. A cursor not
+// yet written (or lost with the process) only makes the next poll tell those changes again, each
+// with the message's status as it is now, which the app takes as often as it comes.
+import type { ChatsStore, StatusCursor } from './chats-store';
+import type { Database } from './engine';
+import { WriteBehind } from './write-behind';
+
+/** How long a cursor may wait in memory before it is written. */
+export const CURSOR_FLUSH_MS = 500;
+
+interface NotedCursor {
+  tokenId: number;
+  chatId: number;
+  cursor: StatusCursor;
+}
+
+/** The one of two cursors further on, in (seq, message id) order. */
+export function laterCursor(a: StatusCursor, b: StatusCursor): StatusCursor {
+  return b.seq > a.seq || (b.seq === a.seq && b.messageId > a.messageId) ? b : a;
+}
+
+const keyOf = (tokenId: number, chatId: number) => `${tokenId}:${chatId}`;
+
+export class CursorWrites {
+  private readonly behind: WriteBehind<NotedCursor>;
+
+  constructor(db: Database, chats: ChatsStore) {
+    this.behind = new WriteBehind<NotedCursor>(
+      db,
+      CURSOR_FLUSH_MS,
+      (a, b) => (laterCursor(a.cursor, b.cursor) === b.cursor ? b : a),
+      async (tx, noted) => {
+        const store = chats.on(tx);
+        for (const { tokenId, chatId, cursor } of noted) await store.setCursor(tokenId, chatId, cursor);
+      },
+      'status cursors',
+    );
+  }
+
+  /** Where a failed write is reported; its cursors are kept and tried again with the next ones. */
+  set onError(report: (error: unknown) => void) {
+    this.behind.onError = report;
+  }
+
+  /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`; written within `CURSOR_FLUSH_MS`. */
+  note(tokenId: number, chatId: number, cursor: StatusCursor): void {
+    this.behind.note(keyOf(tokenId, chatId), { tokenId, chatId, cursor });
+  }
+
+  /** The client's cursor: the later of the one `stored` in the database and one waiting here. */
+  cursorOf(tokenId: number, chatId: number, stored: StatusCursor | undefined): StatusCursor | undefined {
+    const waiting = this.behind.waiting(keyOf(tokenId, chatId))?.cursor;
+    if (waiting === undefined || stored === undefined) return waiting ?? stored;
+    return laterCursor(stored, waiting);
+  }
+
+  /** Writes every cursor noted so far. */
+  flush(): Promise<void> {
+    return this.behind.flush();
+  }
+
+  /** Writes what is noted and stops: for the server's shutdown, before the database closes. */
+  close(): Promise<void> {
+    return this.behind.close();
+  }
+}
