@@ -257,6 +257,27 @@ describe('messages', () => {
     expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['waited']);
   });
 
+  sqliteOnly("a list poll's delivery and a poll's moved cursor do not wait for another process's lock: both are written once it is gone", async () => {
+    const ctx = contextOf(server.app);
+    let sent: { id: string } | undefined;
+    const { me } = await withFileLocked(async ({ me, other, chatId, locker }) => {
+      locker.exec('ROLLBACK');
+      sent = (await sendText(server, me, chatId, 'hello')).body.message;
+      await poll(me, chatId, 0);
+      locker.exec('BEGIN IMMEDIATE');
+      const list = await call(server, 'GET', '/api/chats/list.php', { token: other.token });
+      expect([list.status, list.body.chats[0].lastMessage]).toEqual([200, 'hello']);
+      locker.exec('ROLLBACK');
+      await ctx.deliveryWrites.flush();
+      locker.exec('BEGIN IMMEDIATE');
+      expect((await poll(me, chatId, Number(sent!.id))).statusUpdates).toEqual([{ id: sent!.id, status: 'delivered' }]);
+      locker.exec('ROLLBACK');
+      await ctx.cursorWrites.flush();
+    });
+    const chatId = (await call(server, 'GET', '/api/chats/list.php', { token: me.token })).body.chats[0].id;
+    expect((await poll(me, chatId, Number(sent!.id))).statusUpdates).toEqual([]);
+  });
+
   test('a poll without chatId or with a bad sinceId is a 400, without a token a 401', async () => {
     const me = await newUser(server);
     expect((await call(server, 'GET', '/api/chats/messages.php', { token: me.token })).status).toBe(400);
@@ -363,6 +384,7 @@ describe('delivery ticks through statusUpdates', () => {
     const sinceId = Number(last.id);
     await poll(sender, chatId, 0);
     await call(server, 'GET', '/api/chats/list.php', { token: recipient.token });
+    await contextOf(server.app).deliveryWrites.flush();
     const updates = (await poll(sender, chatId, sinceId)).statusUpdates;
     expect(updates.map((u) => u.status)).toEqual(['delivered', 'delivered']);
     // The sender's own list poll delivers nothing of its own.

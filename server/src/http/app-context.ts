@@ -14,6 +14,7 @@ import { stillInUse, touchIntervalMs, unusedBefore } from '../auth/token-lifetim
 import { tokenHashText } from '../auth/tokens';
 import { TokenUses } from '../auth/token-uses';
 import { CursorWrites } from '../db/cursor-writes';
+import { DeliveryWrites } from '../db/delivery-writes';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { LoginThrottle } from '../auth/login-throttle';
 import { LimitBucketsStore } from '../db/limit-buckets-store';
@@ -55,6 +56,8 @@ export class AppContext {
   readonly tokenUses: TokenUses;
   /** Status cursors written behind the polls that move them. */
   readonly cursorWrites: CursorWrites;
+  /** Deliveries shown by chat lists, written behind them. */
+  readonly deliveryWrites: DeliveryWrites;
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: SharedRate;
   readonly uploadGate: UploadGate;
@@ -83,6 +86,7 @@ export class AppContext {
     this.signedIn = new SignedInCache(db);
     this.tokenUses = new TokenUses(db, this.users);
     this.cursorWrites = new CursorWrites(db, this.chats);
+    this.deliveryWrites = new DeliveryWrites(db, this.chats);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new SharedRate(this.limitBuckets, 'send', config.sendRate);
     this.uploadGate = new UploadGate(db, this.limitBuckets, config, this.mediaDir, () => this.now());

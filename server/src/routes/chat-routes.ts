@@ -125,15 +125,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     const rows = await ctx.chats.listForUser(me.id);
     // Showing a newest message to its recipient counts as delivering it.
-    const undelivered = rows
-      .filter((row) => row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null)
-      // Chats are locked in one order by every writer, so that two of them never wait on each other.
-      .sort((a, b) => a.id - b.id);
-    if (undelivered.length > 0) {
-      await ctx.db.transaction(async (tx) => {
-        const chats = ctx.chats.on(tx);
-        for (const row of undelivered) await chats.markDelivered(row.id, row.otherUserId, row.lastMessageId!, now);
-      });
+    for (const row of rows) {
+      if (row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null) {
+        ctx.deliveryWrites.note(row.id, row.otherUserId, row.lastMessageId, now);
+      }
     }
     return sendJson(request, reply, {
       chats: rows.map((row) => ({
