@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const stopHousekeeping = startHousekeeping(ctx, (error) => app.log.error({ err: error }, 'housekeeping failed'));
   ctx.tokenUses.onError = (error) => app.log.error({ err: error }, 'recording token uses failed');
   ctx.cursorWrites.onError = (error) => app.log.error({ err: error }, 'recording status cursors failed');
-  ctx.deliveryWrites.onError = (error) => app.log.error({ err: error }, 'recording deliveries failed');
+  ctx.markWrites.onError = (error) => app.log.error({ err: error }, 'recording deliveries and reads failed');
   registry.onError = (error) => app.log.error({ err: error }, 'recording this process on the database failed, or found a process with other settings');
   app.addHook('onClose', async () => {
     // Whatever fails before, this process leaves the list and its database closes.
@@ -102,7 +102,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await stopHousekeeping();
       await ctx.tokenUses.close();
       await ctx.cursorWrites.close();
-      await ctx.deliveryWrites.close();
+      await ctx.markWrites.close();
     } finally {
       await registry.leave();
       await db.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { contextOf } from '../src/app';
+import { WHOLE_SEQ } from '../src/db/chats-store';
 import { DATABASE_FILE } from '../src/db/sqlite-database';
 import { call, newUser, openChat, refusalTarget, sendText, startServer, testOn, uploadToChat, type TestServer, type TestUser } from './helpers';
 
@@ -257,7 +258,7 @@ describe('messages', () => {
     expect((await poll(other, chatId)).messages.map((m) => m.text)).toEqual(['waited']);
   });
 
-  sqliteOnly("a list poll's delivery and a poll's moved cursor do not wait for another process's lock: both are written once it is gone", async () => {
+  sqliteOnly("a list poll's delivery, a poll's moved cursor and a poll's read do not wait for another process's lock: they are written once it is gone", async () => {
     const ctx = contextOf(server.app);
     let sent: { id: string } | undefined;
     const { me } = await withFileLocked(async ({ me, other, chatId, locker }) => {
@@ -268,13 +269,16 @@ describe('messages', () => {
       const list = await call(server, 'GET', '/api/chats/list.php', { token: other.token });
       expect([list.status, list.body.chats[0].lastMessage]).toEqual([200, 'hello']);
       locker.exec('ROLLBACK');
-      await ctx.deliveryWrites.flush();
+      await ctx.markWrites.flush();
       locker.exec('BEGIN IMMEDIATE');
       expect((await poll(me, chatId, Number(sent!.id))).statusUpdates).toEqual([{ id: sent!.id, status: 'delivered' }]);
+      expect((await poll(other, chatId, 0, true)).messages.map((m) => m.text)).toEqual(['hello']);
       locker.exec('ROLLBACK');
       await ctx.cursorWrites.flush();
+      await ctx.markWrites.flush();
     });
     const chatId = (await call(server, 'GET', '/api/chats/list.php', { token: me.token })).body.chats[0].id;
+    expect((await poll(me, chatId, Number(sent!.id))).statusUpdates).toEqual([{ id: sent!.id, status: 'read' }]);
     expect((await poll(me, chatId, Number(sent!.id))).statusUpdates).toEqual([]);
   });
 
@@ -384,7 +388,7 @@ describe('delivery ticks through statusUpdates', () => {
     const sinceId = Number(last.id);
     await poll(sender, chatId, 0);
     await call(server, 'GET', '/api/chats/list.php', { token: recipient.token });
-    await contextOf(server.app).deliveryWrites.flush();
+    await contextOf(server.app).markWrites.flush();
     const updates = (await poll(sender, chatId, sinceId)).statusUpdates;
     expect(updates.map((u) => u.status)).toEqual(['delivered', 'delivered']);
     // The sender's own list poll delivers nothing of its own.
@@ -442,41 +446,31 @@ describe('delivery ticks through statusUpdates', () => {
     expect((await poll(phone, chatId, lastId)).statusUpdates).toEqual([]);
   });
 
-  test('a cursor moved by a poll alone is written behind it: a second server goes on from it, a signed-out client is skipped, a late one does not put it back', async () => {
+  test('status cursors are written behind the polls: a second server goes on from them; a signed-out client\'s is skipped and an older one does not put a cursor back', async () => {
     const { sender, recipient, chatId } = await conversation();
+    const ctx = contextOf(server.app);
+    const newestToken = async () =>
+      (await ctx.db.get<{ id: number }>('SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT 1', [Number(sender.id)]))!.id;
+    const senderToken = await newestToken();
     const signIn = await call(server, 'POST', '/api/auth/login.php', { body: { username: sender.username, password: 'secret-pass' } });
-    const leaving = { ...sender, token: signIn.body.token as string };
-    const first = (await sendText(server, sender, chatId, 'hello')).body.message;
-    const sinceId = Number(first.id);
+    const leavingToken = await newestToken();
+    const sent = (await sendText(server, sender, chatId, 'hello')).body.message;
+    const sinceId = Number(sent.id);
     await poll(recipient, chatId, 0);
+    await ctx.markWrites.flush();
     const other = await startServer({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl });
-    const pollOther = async (since = sinceId) =>
-      (await call(other, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${since}`, { token: sender.token })).body.statusUpdates;
-    const cursors = contextOf(server.app).cursorWrites;
     const failures: unknown[] = [];
-    cursors.onError = (error) => failures.push(error);
+    ctx.cursorWrites.onError = (error) => failures.push(error);
     try {
-      // Both of the sender's clients are told; one signs out before the cursors are written.
-      for (const client of [sender, leaving]) expect((await poll(client, chatId, sinceId)).statusUpdates).toEqual([{ id: first.id, status: 'delivered' }]);
-      expect((await call(server, 'POST', '/api/auth/logout.php', { token: leaving.token })).status).toBe(204);
-      await cursors.flush();
+      expect((await poll(sender, chatId, sinceId)).statusUpdates).toEqual([{ id: sent.id, status: 'delivered' }]);
+      expect((await call(server, 'POST', '/api/auth/logout.php', { token: signIn.body.token })).status).toBe(204);
+      // In one batch: the signed-out client's cursor, and one of the sender's from before that poll.
+      ctx.cursorWrites.note(leavingToken, Number(chatId), { seq: 99, messageId: WHOLE_SEQ });
+      ctx.cursorWrites.note(senderToken, Number(chatId), { seq: 0, messageId: 0 });
+      await ctx.cursorWrites.flush();
       expect(failures).toEqual([]);
-      expect(await pollOther()).toEqual([]);
-
-      // This server tells the read and holds that cursor; the other tells a later change and writes first.
-      await poll(recipient, chatId, sinceId, true);
-      expect((await poll(sender, chatId, sinceId)).statusUpdates).toEqual([{ id: first.id, status: 'read' }]);
-      const second = (await sendText(server, sender, chatId, 'again')).body.message;
-      await poll(recipient, chatId, sinceId);
-      expect(await pollOther(Number(second.id))).toEqual([
-        { id: first.id, status: 'read' },
-        { id: second.id, status: 'delivered' },
-      ]);
-      await contextOf(other.app).cursorWrites.flush();
-      await cursors.flush();
-      expect(await pollOther(Number(second.id))).toEqual([]);
-      expect((await poll(sender, chatId, Number(second.id))).statusUpdates).toEqual([]);
-      expect(failures).toEqual([]);
+      const reply = await call(other, 'GET', `/api/chats/messages.php?chatId=${chatId}&sinceId=${sinceId}`, { token: sender.token });
+      expect(reply.body.statusUpdates).toEqual([]);
     } finally {
       await other.close();
     }

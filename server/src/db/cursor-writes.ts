@@ -6,9 +6,6 @@ import type { ChatsStore, StatusCursor } from './chats-store';
 import type { Database } from './engine';
 import { WriteBehind } from './write-behind';
 
-/** How long a cursor may wait in memory before it is written. */
-export const CURSOR_FLUSH_MS = 500;
-
 interface NotedCursor {
   tokenId: number;
   chatId: number;
@@ -28,7 +25,7 @@ export class CursorWrites {
   constructor(db: Database, chats: ChatsStore) {
     this.behind = new WriteBehind<NotedCursor>(
       db,
-      CURSOR_FLUSH_MS,
+      0,
       (a, b) => (laterCursor(a.cursor, b.cursor) === b.cursor ? b : a),
       async (tx, noted) => {
         const store = chats.on(tx);
@@ -43,7 +40,7 @@ export class CursorWrites {
     this.behind.onError = report;
   }
 
-  /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`; written within `CURSOR_FLUSH_MS`. */
+  /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`, written after this answer. */
   note(tokenId: number, chatId: number, cursor: StatusCursor): void {
     this.behind.note(keyOf(tokenId, chatId), { tokenId, chatId, cursor });
   }

@@ -14,7 +14,7 @@ import { stillInUse, touchIntervalMs, unusedBefore } from '../auth/token-lifetim
 import { tokenHashText } from '../auth/tokens';
 import { TokenUses } from '../auth/token-uses';
 import { CursorWrites } from '../db/cursor-writes';
-import { DeliveryWrites } from '../db/delivery-writes';
+import { MarkWrites } from '../db/mark-writes';
 import type { GifCatalogue } from '../gifs/gif-catalogue';
 import { LoginThrottle } from '../auth/login-throttle';
 import { LimitBucketsStore } from '../db/limit-buckets-store';
@@ -56,8 +56,8 @@ export class AppContext {
   readonly tokenUses: TokenUses;
   /** Status cursors written behind the polls that move them. */
   readonly cursorWrites: CursorWrites;
-  /** Deliveries shown by chat lists, written behind them. */
-  readonly deliveryWrites: DeliveryWrites;
+  /** Deliveries and reads, written behind the polls that make them. */
+  readonly markWrites: MarkWrites;
   readonly loginThrottle: LoginThrottle;
   readonly sendRate: SharedRate;
   readonly uploadGate: UploadGate;
@@ -86,7 +86,7 @@ export class AppContext {
     this.signedIn = new SignedInCache(db);
     this.tokenUses = new TokenUses(db, this.users);
     this.cursorWrites = new CursorWrites(db, this.chats);
-    this.deliveryWrites = new DeliveryWrites(db, this.chats);
+    this.markWrites = new MarkWrites(db, this.chats);
     this.loginThrottle = new LoginThrottle(db, config.loginFailuresFree, config.loginDelayMaxMs);
     this.sendRate = new SharedRate(this.limitBuckets, 'send', config.sendRate);
     this.uploadGate = new UploadGate(db, this.limitBuckets, config, this.mediaDir, () => this.now());

@@ -1,7 +1,7 @@
 // The chat list, polling and sending messages, and opening the chat with someone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { reachableByUsername } from '../auth/contact-rule';
-import { WHOLE_SEQ, type ChatRow, type ChatsStore, type MessageKind, type NewMessage, type StatusChange } from '../db/chats-store';
+import { WHOLE_SEQ, type ChatRow, type MessageKind, type NewMessage } from '../db/chats-store';
 import type { AppContext } from '../http/app-context';
 import { objectBody, optionalText, queryParam, requiredText, type JsonObject } from '../http/body-readers';
 import { badRequest, notFound, tooMany } from '../http/http-error';
@@ -125,11 +125,13 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now();
     const rows = await ctx.chats.listForUser(me.id);
     // Showing a newest message to its recipient counts as delivering it.
-    for (const row of rows) {
-      if (row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null) {
-        ctx.deliveryWrites.note(row.id, row.otherUserId, row.lastMessageId, now);
-      }
-    }
+    await ctx.markWrites.delivered(
+      rows.flatMap((row) =>
+        row.lastMessageId !== null && row.lastSenderId !== me.id && row.lastDeliveredAt === null
+          ? [{ chatId: row.id, senderId: row.otherUserId, upToId: row.lastMessageId, at: now }]
+          : [],
+      ),
+    );
     return sendJson(request, reply, {
       chats: rows.map((row) => ({
         id: String(row.id),
@@ -164,44 +166,25 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cursor = ctx.cursorWrites.cursorOf(me.tokenId, chat.id, stored);
     /** Whether this client was told every status change up to `seq`. */
     const toldUpTo = (seq: number) => cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= seq;
-    /**
-     * The status changes to tell, with the cursor moved past them (only when it moves: in the
-     * transaction `inside`, else written behind); with `toldAll`, none are looked for.
-     */
-    const tell = async (chats: ChatsStore, statusSeq: number, toldAll = toldUpTo(statusSeq), inside = false) => {
-      // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
-      const updates =
-        sinceId === 0 || toldAll
-          ? []
-          : await chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
-      // A full page may leave changes untold: the next poll goes on from the last one sent.
-      const last = updates[updates.length - 1];
-      const next =
-        last && updates.length === STATUS_UPDATES_MAX
-          ? { seq: last.seq, messageId: last.id }
-          : { seq: Math.max(statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-      if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) {
-        if (inside) await chats.setCursor(me.tokenId, chat.id, next);
-        else ctx.cursorWrites.note(me.tokenId, chat.id, next);
-      }
-      return updates;
-    };
-    let updates: StatusChange[];
+    // The status changes to tell, with the cursor moved past them (written behind, when it moves).
+    // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
+    const updates =
+      sinceId === 0 || toldUpTo(chat.statusSeq)
+        ? []
+        : await ctx.chats.statusChanges(chat.id, me.id, sinceId, cursor ?? { seq: 0, messageId: WHOLE_SEQ }, STATUS_UPDATES_MAX);
+    // A full page may leave changes untold: the next poll goes on from the last one sent.
+    const last = updates[updates.length - 1];
+    const next =
+      last && updates.length === STATUS_UPDATES_MAX
+        ? { seq: last.seq, messageId: last.id }
+        : { seq: Math.max(chat.statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
+    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.cursorWrites.note(me.tokenId, chat.id, next);
+    // On SQLite this answer does not wait for its marks (see mark-writes.ts).
     if (latest > markedUpTo) {
       const now = ctx.now();
-      const visible = markRead && (await ctx.users.readsShown(me.id, otherId));
-      // One transaction for the marks and the cursor: a crowd of first polls takes the write lock once each.
-      updates = await ctx.db.transaction(async (tx) => {
-        const chats = ctx.chats.on(tx);
-        const seq = markRead
-          ? await chats.markRead(chat.id, otherId, latest, visible, now)
-          : await chats.markDelivered(chat.id, otherId, latest, now);
-        // This poll's marks change the other member's messages only: told up to the seq before
-        // them, this client has nothing of its own to hear about.
-        return tell(chats, seq.after, toldUpTo(seq.before), true);
-      });
-    } else {
-      updates = await tell(ctx.chats, chat.statusSeq);
+      const told = { tokenId: me.tokenId, cursor: next };
+      if (markRead) await ctx.markWrites.read(chat.id, otherId, latest, await ctx.users.readsShown(me.id, otherId), now, told);
+      else await ctx.markWrites.delivered([{ chatId: chat.id, senderId: otherId, upToId: latest, at: now, told }]);
     }
 
     return sendMessageList(reply, {
