@@ -12,10 +12,13 @@ interface NotedCursor {
   cursor: StatusCursor;
 }
 
-/** The one of two cursors further on, in (seq, message id) order. */
-export function laterCursor(a: StatusCursor, b: StatusCursor): StatusCursor {
-  return b.seq > a.seq || (b.seq === a.seq && b.messageId > a.messageId) ? b : a;
+/** Whether `a` is at `b` or past it, in (seq, message id) order. */
+export function atLeast(a: StatusCursor, b: StatusCursor): boolean {
+  return a.seq > b.seq || (a.seq === b.seq && a.messageId >= b.messageId);
 }
+
+/** The one of two cursors further on. */
+const laterCursor = (a: StatusCursor, b: StatusCursor): StatusCursor => (atLeast(a, b) ? a : b);
 
 const keyOf = (tokenId: number, chatId: number) => `${tokenId}:${chatId}`;
 
@@ -26,7 +29,7 @@ export class CursorWrites {
     this.behind = new WriteBehind<NotedCursor>(
       db,
       0,
-      (a, b) => (laterCursor(a.cursor, b.cursor) === b.cursor ? b : a),
+      (a, b) => (atLeast(a.cursor, b.cursor) ? a : b),
       async (tx, noted) => {
         const store = chats.on(tx);
         for (const { tokenId, chatId, cursor } of noted) await store.setCursor(tokenId, chatId, cursor);

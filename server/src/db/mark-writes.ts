@@ -4,6 +4,7 @@
 // with the process) leaves the chat's row short of it, so the next poll or chats list notes it
 // again. PostgreSQL's writers lock rows, not the database: there a poll waits for its marks.
 import { WHOLE_SEQ, type ChatsStore, type StatusCursor } from './chats-store';
+import { atLeast } from './cursor-writes';
 import type { Database } from './engine';
 import { WriteBehind } from './write-behind';
 
@@ -26,10 +27,6 @@ export interface Told {
   cursor: StatusCursor;
 }
 
-/** Whether `a` is at `b` or past it, in (seq, message id) order. */
-function atLeast(a: StatusCursor, b: StatusCursor): boolean {
-  return a.seq > b.seq || (a.seq === b.seq && a.messageId >= b.messageId);
-}
 
 export class MarkWrites {
   private readonly behind: WriteBehind<NotedMark>;
