@@ -112,6 +112,28 @@ describeOn('postgres')('two server processes on one PostgreSQL database (needs L
     expect((await poll(b, ann, chatId, second)).statusUpdates).toEqual([]);
   });
 
+  test('a poll answers only once its cursor is stored, so a poll through the other process right after it tells nothing again', async () => {
+    const id = Number((await call(a, 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'held' } })).body.message.id);
+    await poll(a, ann, chatId, id);
+    await poll(a, bob, chatId, id - 1);
+
+    // The cursors of the chat held by another writer: the poll that moves Ann's must wait for it.
+    const locker = new pg.Client({ connectionString: databaseUrl });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM poll_cursors WHERE chat_id = $1 FOR UPDATE', [Number(chatId)]);
+      const answered = poll(b, ann, chatId, id);
+      const first = await Promise.race([answered.then(() => 'answered'), new Promise((resolve) => setTimeout(resolve, 300, 'held'))]);
+      expect(first).toBe('held');
+      await locker.query('ROLLBACK');
+      expect((await answered).statusUpdates).toEqual([{ id: String(id), status: 'delivered' }]);
+    } finally {
+      await locker.end();
+    }
+    expect((await poll(a, ann, chatId, id)).statusUpdates).toEqual([]);
+  });
+
   test('a ban made through one process is refused by the other at the next request, and lifted the same way', async () => {
     const carl = await register(b, 'two_carl');
     expect((await call(b, 'GET', '/api/auth/me.php', { token: carl.token })).status).toBe(200);

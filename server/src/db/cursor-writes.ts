@@ -1,7 +1,9 @@
-// How far each client has been told of a chat's status changes, written behind its polls: a poll
-// that only moves its cursor would otherwise wait for a write turn behind every send. A cursor not
-// yet written (or lost with the process) only makes the next poll tell those changes again, each
-// with the message's status as it is now, which the app takes as often as it comes.
+// How far each client has been told of a chat's status changes. On SQLite they are written behind
+// its polls: a poll that only moves its cursor would otherwise wait for a write turn behind every
+// send. A cursor not yet written (or lost with the process) only makes the next poll tell those
+// changes again, each with the message's status as it is now, which the app takes as often as it
+// comes. On PostgreSQL, which has no such wait, a poll waits for its cursor, so that a client whose
+// polls reach another process is never told a change twice.
 import type { ChatsStore, StatusCursor } from './chats-store';
 import type { Database } from './engine';
 import { WriteBehind } from './write-behind';
@@ -35,6 +37,7 @@ export class CursorWrites {
         for (const { tokenId, chatId, cursor } of noted) await store.setCursor(tokenId, chatId, cursor);
       },
       'status cursors',
+      db.dialect.engine === 'sqlite',
     );
   }
 
@@ -43,9 +46,9 @@ export class CursorWrites {
     this.behind.onError = report;
   }
 
-  /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`, written after this answer. */
-  note(tokenId: number, chatId: number, cursor: StatusCursor): void {
-    this.behind.note(keyOf(tokenId, chatId), { tokenId, chatId, cursor });
+  /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`. Settles once written, or at once when written behind. */
+  note(tokenId: number, chatId: number, cursor: StatusCursor): Promise<void> {
+    return this.behind.noteAll([[keyOf(tokenId, chatId), { tokenId, chatId, cursor }]]);
   }
 
   /** The client's cursor: the later of the one `stored` in the database and one waiting here. */

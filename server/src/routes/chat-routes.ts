@@ -166,7 +166,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cursor = ctx.cursorWrites.cursorOf(me.tokenId, chat.id, stored);
     /** Whether this client was told every status change up to `seq`. */
     const toldUpTo = (seq: number) => cursor !== undefined && cursor.messageId === WHOLE_SEQ && cursor.seq >= seq;
-    // The status changes to tell, with the cursor moved past them (written behind, when it moves).
+    // The status changes to tell, with the cursor moved past them.
     // A first fetch (sinceId 0) carries every status; later ones only the changes not yet told.
     const updates =
       sinceId === 0 || toldUpTo(chat.statusSeq)
@@ -178,8 +178,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       last && updates.length === STATUS_UPDATES_MAX
         ? { seq: last.seq, messageId: last.id }
         : { seq: Math.max(chat.statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) ctx.cursorWrites.note(me.tokenId, chat.id, next);
-    // On SQLite this answer does not wait for its marks (see mark-writes.ts).
+    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await ctx.cursorWrites.note(me.tokenId, chat.id, next);
+    // On SQLite this answer waits for neither its cursor nor its marks (see cursor-writes.ts, mark-writes.ts).
     if (latest > markedUpTo) {
       const now = ctx.now();
       const told = { tokenId: me.tokenId, cursor: next };
