@@ -110,12 +110,21 @@ async function measure(cluster: Cluster | null): Promise<void> {
     const profiles = process.env.LUMORA_BENCH_PROFILE;
     const profileFolders: [string, string][] = [];
     const kept = process.env.LUMORA_BENCH_KEEP;
-    // The baseline gets a copy of a kept crowd, made before either server writes to it.
+    // The baseline gets a copy of a kept crowd, made before either server writes to it, or, when
+    // this run makes the crowd, once it is made, with this checkout's server stopped meanwhile.
     const baselineData = kept && baseline ? tempDataDir() : undefined;
-    if (kept && baselineData) fs.cpSync(keptDataDir(kept), baselineData, { recursive: true });
+    const crowdMade = kept !== undefined && fs.existsSync(path.join(kept, 'clients.json'));
+    if (kept && baselineData && crowdMade) fs.cpSync(keptDataDir(kept), baselineData, { recursive: true });
     for (const [label, dir] of candidates) {
       const env = serverEnv(capacityRuns, workers);
       if (cluster) env.LUMORA_DATABASE_URL = await newDatabase(cluster, `lumora_bench_${subjects.length}`);
+      if (kept && baselineData && !crowdMade && subjects.length === 1) {
+        const first = subjects[0]!;
+        await stopServer(first.server);
+        fs.cpSync(keptDataDir(kept), baselineData, { recursive: true });
+        const profiled = profileFolders[0] ? ['--cpu-prof', '--cpu-prof-dir', profileFolders[0][1]] : [];
+        first.server = await startServerProcess(first.server.dataDir, env, undefined, profiled);
+      }
       const data = !kept ? tempDataDir() : subjects.length === 0 ? keptDataDir(kept) : baselineData!;
       let server = await startServerProcess(data, env, dir);
       const clients = kept
