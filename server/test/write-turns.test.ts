@@ -1,12 +1,12 @@
 // The turns of worker processes writing to one SQLite file: the first process hands them out in
-// the order asked and never more than two at once, a worker that ends or holds too long gives its
+// the order asked and never more than a few at once, a worker that ends or holds too long gives its
 // turn up, and a worker's every write (a lone statement too) waits for its turn and gives it back
 // after the commit.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-database';
-import { WriteTurnHost, WriteTurns } from '../src/db/write-turns';
+import { TURN_HOLD_MS, WriteTurnHost, WriteTurns } from '../src/db/write-turns';
 import { tempDir } from './helpers';
 
 /** A worker as the first process sees it, keeping what it was told. */
@@ -26,7 +26,7 @@ const turnsOf = (member: Member) => member.told.map((m) => (m as { n: number }).
 
 describe('the first process', () => {
   test('hands the turns out in the order asked, two at once, passing each on when given back', () => {
-    const host = new WriteTurnHost();
+    const host = new WriteTurnHost(TURN_HOLD_MS, 2);
     const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
     for (const m of [a, b, c, d]) host.join(m);
     for (const m of [a, b, c, d]) m.say({ writeTurn: 'want' });
@@ -50,7 +50,7 @@ describe('the first process', () => {
   });
 
   test("gives the first process its own turn after the workers that asked before, alone, and passes it on after", async () => {
-    const host = new WriteTurnHost();
+    const host = new WriteTurnHost(TURN_HOLD_MS, 2);
     const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
     for (const m of [a, b, c, d]) host.join(m);
     a.say({ writeTurn: 'want' });
@@ -74,7 +74,7 @@ describe('the first process', () => {
     ['the holder ends', (holder: Member) => holder.emit('exit')],
     ['its channel is gone and it ends', (holder: Member) => ((holder.connected = false), holder.emit('exit'))],
   ])('passes the turn on when %s; a waiting worker that ends is skipped', (_name, end) => {
-    const host = new WriteTurnHost();
+    const host = new WriteTurnHost(TURN_HOLD_MS, 2);
     const [a, b, c, d] = [new Member(), new Member(), new Member(), new Member()];
     for (const m of [a, b, c, d]) host.join(m);
     for (const m of [a, b, c, d]) m.say({ writeTurn: 'want' });
@@ -86,7 +86,7 @@ describe('the first process', () => {
 
   test('passes on a turn held past its longest hold', () => {
     jest.useFakeTimers();
-    const host = new WriteTurnHost(30);
+    const host = new WriteTurnHost(30, 2);
     const [a, b, c] = [new Member(), new Member(), new Member()];
     for (const m of [a, b, c]) host.join(m);
     a.say({ writeTurn: 'want' });

@@ -38,6 +38,12 @@ const LOCK_WAIT_MS = 1_000;
 /** The oldest a shared read's snapshot gets before the next read starts a new one. */
 const SNAPSHOT_MS = 2;
 
+/**
+ * How long a worker holding a write turn tries the lock on every turn of its event loop: the lock is
+ * another holder's for a millisecond or two, and every moment it then stands free is lost to all.
+ */
+const EAGER_MS = 20;
+
 /** Transactions committed together at most (each waits for the group's commit). */
 const GROUP_MAX = 200;
 
@@ -50,14 +56,31 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
+/**
+ * Runs `step` with errors that capture no stack. A refused lock is tried again and again by the
+ * workers in their turns, and each refusal would otherwise capture two (about 10 µs); the stack of
+ * a BEGIN says nothing its message does not.
+ */
+function withoutStack<T>(step: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return step();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The pause before the `attempt`th retry: next turns first, then a few milliseconds with jitter. */
 function pause(attempt: number): Promise<void> {
-  if (attempt < 3) return new Promise((resolve) => setImmediate(resolve));
+  if (attempt < 3) return nextTurn();
   return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(8, attempt - 2)));
 }
 
@@ -112,7 +135,7 @@ export class SqliteDatabase implements Database {
    * synchronous, so a lock held by another process is waited for here, between turns of the event
    * loop, and not inside SQLite, where the wait would stall every request of this process.
    */
-  private whenFree<T>(step: () => T, deadline?: number): Promise<T> {
+  private whenFree<T>(step: () => T, deadline?: number, eager = false): Promise<T> {
     if (this.busy === null) {
       try {
         return Promise.resolve(step());
@@ -120,10 +143,12 @@ export class SqliteDatabase implements Database {
         if (!isBusy(error)) return Promise.reject(error);
       }
     }
-    return this.retried(step, deadline ?? Date.now() + LOCK_WAIT_MS);
+    return this.retried(step, deadline ?? Date.now() + LOCK_WAIT_MS, eager);
   }
 
-  private async retried<T>(step: () => T, deadline: number): Promise<T> {
+  /** Tries `step` again after each pause; `eager`, on every turn of the event loop for `EAGER_MS` first. */
+  private async retried<T>(step: () => T, deadline: number, eager = false): Promise<T> {
+    const eagerUntil = eager ? Date.now() + EAGER_MS : 0;
     for (let attempt = 0; ; attempt++) {
       // The check and the step run in one go: nothing else can start a transaction in between.
       while (this.busy !== null) await this.busy;
@@ -132,7 +157,7 @@ export class SqliteDatabase implements Database {
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
       }
-      await pause(attempt);
+      await (Date.now() < eagerUntil ? nextTurn() : pause(attempt));
     }
   }
 
@@ -247,7 +272,7 @@ export class SqliteDatabase implements Database {
       syncInside = this.logSync === undefined && this.writes.slice(0, GROUP_MAX).some((write) => write.durable);
       if (syncInside) this.handle.pragma('synchronous = FULL');
       try {
-        this.prepared('BEGIN IMMEDIATE').run();
+        withoutStack(() => this.prepared('BEGIN IMMEDIATE').run());
       } catch (error) {
         if (syncInside) this.handle.pragma('synchronous = NORMAL');
         throw error;
@@ -256,9 +281,9 @@ export class SqliteDatabase implements Database {
       this.busy = new Promise<void>((resolve) => (release = resolve));
     };
     try {
-      // With a turn, the lock may still be the other holder's (see write-turns.ts): tried until
-      // that turn has lapsed at the latest.
-      await this.whenFree(begin, giveBack ? Date.now() + TURN_HOLD_MS : this.writes[0]!.deadline);
+      // With a turn, the lock may still be another holder's (see write-turns.ts): tried until
+      // this turn has lapsed at the latest.
+      await this.whenFree(begin, giveBack ? Date.now() + TURN_HOLD_MS : this.writes[0]!.deadline, giveBack !== undefined);
     } catch (error) {
       giveBack?.();
       // The lock stayed taken: the writes that have waited their time fail; the others try again.

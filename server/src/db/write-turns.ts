@@ -3,10 +3,12 @@
 // and under a crowd the trying cost more CPU than the writes (every refusal is an error object
 // with its stack). The first process hands the turns out in the order they were asked for; a
 // worker takes one before it asks SQLite for the lock and gives it back after its commit, and the
-// writes that queued meanwhile go into its next group. Two turns are out at once: a busy worker's
-// event loop comes round to a turn only milliseconds after it was sent, and with one turn the
-// lock stood unused for that long at every hand-over (under a crowd, about half the time). The
-// second holder gets ready while the first writes, and tries the lock until that commit frees it.
+// writes that queued meanwhile go into its next group. A few turns are out at once: a busy
+// worker's event loop comes round to a turn only milliseconds after it was sent, and with one turn
+// the lock stood unused for that long at every hand-over (under a crowd, about half the time; with
+// two, a write still waited about 70 ms for its turn while the lock was held a quarter of the
+// time). The holders get ready while one writes, and try the lock on every turn of their event
+// loops until its commit frees it.
 // SQLite's lock still decides what may write: the turns only keep most workers from competing for
 // it, so a turn held too long passes on, and a worker without the first process writes as it
 // would alone.
@@ -22,8 +24,8 @@ function turnMessage(message: unknown): TurnMessage | undefined {
 /** A turn's longest hold before the next worker gets one (a group's writes take milliseconds). */
 export const TURN_HOLD_MS = 2_000;
 
-/** Turns out at once: the one writing and the next, waiting for the lock. */
-export const TURNS_AT_ONCE = 2;
+/** Turns out at once: the one writing and the next ones, getting ready or waiting for the lock. */
+export const TURNS_AT_ONCE = 4;
 
 /** A worker as the first process sees it: a child process with an IPC channel. */
 export interface TurnMember {
