@@ -134,6 +134,18 @@ describeOn('postgres')('two server processes on one PostgreSQL database (needs L
     expect((await poll(a, ann, chatId, id)).statusUpdates).toEqual([]);
   });
 
+  test('a poll that delivers new messages and tells ticks through one process is not told them again through the other', async () => {
+    const mine = Number((await call(a, 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: bob.token, body: { type: 'text', text: 'from bob' } })).body.message.id);
+    await poll(a, bob, chatId, mine);
+    // Ann's poll delivers Bob's text, a tick for Bob; her own text is new to him.
+    await poll(a, ann, chatId, mine - 1);
+    const hers = Number((await call(a, 'POST', `/api/chats/messages.php?chatId=${chatId}`, { token: ann.token, body: { type: 'text', text: 'from ann' } })).body.message.id);
+
+    const told = await poll(b, bob, chatId, mine);
+    expect([told.messages.map((m) => Number(m.id)), told.statusUpdates]).toEqual([[hers], [{ id: String(mine), status: 'delivered' }]]);
+    expect((await poll(a, bob, chatId, hers)).statusUpdates).toEqual([]);
+  });
+
   test('a ban made through one process is refused by the other at the next request, and lifted the same way', async () => {
     const carl = await register(b, 'two_carl');
     expect((await call(b, 'GET', '/api/auth/me.php', { token: carl.token })).status).toBe(200);

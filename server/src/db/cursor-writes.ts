@@ -26,8 +26,10 @@ const keyOf = (tokenId: number, chatId: number) => `${tokenId}:${chatId}`;
 
 export class CursorWrites {
   private readonly behind: WriteBehind<NotedCursor>;
+  private readonly writesBehind: boolean;
 
   constructor(db: Database, chats: ChatsStore) {
+    this.writesBehind = db.dialect.engine === 'sqlite';
     this.behind = new WriteBehind<NotedCursor>(
       db,
       0,
@@ -37,7 +39,7 @@ export class CursorWrites {
         for (const { tokenId, chatId, cursor } of noted) await store.setCursor(tokenId, chatId, cursor);
       },
       'status cursors',
-      db.dialect.engine === 'sqlite',
+      this.writesBehind,
     );
   }
 
@@ -49,6 +51,14 @@ export class CursorWrites {
   /** Moves the cursor of client `tokenId` in `chatId` on to `cursor`. Settles once written, or at once when written behind. */
   note(tokenId: number, chatId: number, cursor: StatusCursor): Promise<void> {
     return this.behind.noteAll([[keyOf(tokenId, chatId), { tokenId, chatId, cursor }]]);
+  }
+
+  /**
+   * A cursor that the write of a poll's marks moves on too (see mark-writes.ts): kept here only
+   * where writes wait behind the answers, so that this process's next poll goes on from it.
+   */
+  noteWithMarks(tokenId: number, chatId: number, cursor: StatusCursor): void {
+    if (this.writesBehind) void this.note(tokenId, chatId, cursor);
   }
 
   /** The client's cursor: the later of the one `stored` in the database and one waiting here. */

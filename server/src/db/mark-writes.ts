@@ -18,7 +18,7 @@ interface NotedMark {
   read: boolean;
   /** For a read: whether the sender may see it. */
   visible: boolean;
-  /** The client that made it and its cursor after that poll. */
+  /** The client that made it and its cursor after that poll, which the write moves it on to (at least). */
   told?: Told;
 }
 
@@ -45,8 +45,9 @@ export class MarkWrites {
           const seq = read ? await store.markRead(chatId, senderId, upToId, visible, at) : await store.markDelivered(chatId, senderId, upToId, at);
           // The marks change the other member's messages only: a client told every change before
           // them has nothing of its own to hear about, and its next poll need not look.
-          if (told && atLeast(told.cursor, { seq: seq.before, messageId: WHOLE_SEQ })) {
-            await store.setCursor(told.tokenId, chatId, { seq: seq.after, messageId: WHOLE_SEQ });
+          if (told) {
+            const past = atLeast(told.cursor, { seq: seq.before, messageId: WHOLE_SEQ });
+            await store.setCursor(told.tokenId, chatId, past ? { seq: seq.after, messageId: WHOLE_SEQ } : told.cursor);
           }
         }
       },

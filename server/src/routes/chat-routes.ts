@@ -178,13 +178,17 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       last && updates.length === STATUS_UPDATES_MAX
         ? { seq: last.seq, messageId: last.id }
         : { seq: Math.max(chat.statusSeq, cursor?.seq ?? 0), messageId: WHOLE_SEQ };
-    if (next.seq !== cursor?.seq || next.messageId !== cursor.messageId) await ctx.cursorWrites.note(me.tokenId, chat.id, next);
-    // On SQLite this answer waits for neither its cursor nor its marks (see cursor-writes.ts, mark-writes.ts).
+    const moved = next.seq !== cursor?.seq || next.messageId !== cursor.messageId;
+    // On SQLite this answer waits for neither its cursor nor its marks (see cursor-writes.ts,
+    // mark-writes.ts); the marks' write moves the cursor too, in the same transaction.
     if (latest > markedUpTo) {
       const now = ctx.now();
       const told = { tokenId: me.tokenId, cursor: next };
+      if (moved) ctx.cursorWrites.noteWithMarks(me.tokenId, chat.id, next);
       if (markRead) await ctx.markWrites.read(chat.id, otherId, latest, await ctx.users.readsShown(me.id, otherId), now, told);
       else await ctx.markWrites.delivered([{ chatId: chat.id, senderId: otherId, upToId: latest, at: now, told }]);
+    } else if (moved) {
+      await ctx.cursorWrites.note(me.tokenId, chat.id, next);
     }
 
     return sendMessageList(reply, {
