@@ -378,15 +378,6 @@ testOn('postgres')('a database that answers with a refusal stops the start at on
   expect(lines).toEqual([expect.stringMatching(/^Lumora could not start: cannot connect to the PostgreSQL database at .*\/no_such_database: .*does not exist/)]);
 }, 60_000);
 
-testOn('postgres')("a transaction that may be lost does not wait for the log's flush; any other, and what follows it on that connection, does", async () => {
-  const { db } = contextOf(server.app);
-  const setting = (tx: Queryable) => tx.get<{ synchronous_commit: string }>('SHOW synchronous_commit').then((row) => row?.synchronous_commit);
-  expect(await db.transaction(setting, { lossable: true })).toBe('off');
-  // Every connection of the pool in turn: none keeps the setting.
-  const after = await Promise.all(Array.from({ length: 12 }, () => db.transaction(setting)));
-  expect(new Set([...after, await db.transaction(setting, { durable: true })])).toEqual(new Set(['on']));
-});
-
 testOn('postgres')('a statement past the time limit answers 503 saying so, and the next one works', async () => {
   const quick = await startServer({ databaseStatementTimeoutMs: 300 });
   const holder = new pg.Client({ connectionString: quick.config.databaseUrl });

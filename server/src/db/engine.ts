@@ -35,12 +35,6 @@ export interface Dialect {
 export interface TransactionOptions {
   /** The commit must be on disk before the transaction returns (acknowledged messages). */
   durable?: boolean;
-  /**
-   * The commit may be lost if the database server itself crashes within a moment of it: writes the
-   * next request makes again (deliveries, reads, status cursors, token uses). PostgreSQL then does
-   * not wait for its log's flush; on SQLite every write that is not durable is already so.
-   */
-  lossable?: boolean;
 }
 
 export interface Database extends Queryable {

@@ -16,9 +16,6 @@ import { migrate } from './postgres-migrate';
 import { numberedPlaceholders } from './postgres-placeholders';
 import { connectAtStart, createPool, type LostConnections, type PostgresOptions } from './postgres-pool';
 
-/** A transaction whose commit does not wait for the log's flush; SET LOCAL ends with it. */
-const BEGIN_LOSSABLE = 'BEGIN; SET LOCAL synchronous_commit TO OFF';
-
 export type { PostgresOptions } from './postgres-pool';
 
 const DIALECT: Dialect = {
@@ -106,9 +103,8 @@ export class PostgresDatabase implements Database {
   }
 
   // Commits wait for the write-ahead log to be flushed (synchronous_commit stays on), so every
-  // transaction is durable, but for one that may be lost: its commit is answered before the flush
-  // (a crash of PostgreSQL loses at most the last few hundred milliseconds of those, never more).
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  // transaction is durable; the option matters only to the embedded engine.
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -118,7 +114,7 @@ export class PostgresDatabase implements Database {
       }
       let broken: unknown;
       try {
-        await client.query(options.lossable ? BEGIN_LOSSABLE : 'BEGIN');
+        await client.query('BEGIN');
         const result = await work(this.queryable(client));
         await client.query('COMMIT');
         return result;

@@ -7,8 +7,6 @@ import type { Database, Queryable } from './engine';
 /** The pause after a failed batch before its values are tried again. */
 const RETRY_MS = 1_000;
 const DONE = Promise.resolve();
-/** What is written here is noted again by the next request when lost. */
-const LOSSABLE = { lossable: true } as const;
 
 export class WriteBehind<V> {
   private pending = new Map<string, V>();
@@ -50,7 +48,7 @@ export class WriteBehind<V> {
   /** Notes each entry; settles at once, or, not `behind`, once they are written. */
   noteAll(entries: readonly (readonly [key: string, value: V])[]): Promise<void> {
     if (entries.length === 0) return DONE;
-    if (!this.behind) return this.db.transaction((tx) => this.write(tx, entries.map(([, value]) => value)), LOSSABLE);
+    if (!this.behind) return this.db.transaction((tx) => this.write(tx, entries.map(([, value]) => value)));
     for (const [key, value] of entries) this.note(key, value);
     return DONE;
   }
@@ -97,7 +95,7 @@ export class WriteBehind<V> {
     this.inFlight = true;
     let failed = false;
     try {
-      await this.db.transaction((tx) => this.write(tx, [...batch.values()]), LOSSABLE);
+      await this.db.transaction((tx) => this.write(tx, [...batch.values()]));
     } catch (error) {
       failed = true;
       for (const [key, value] of batch) this.note(key, value);
