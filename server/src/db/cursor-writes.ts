@@ -6,7 +6,7 @@
 // polls reach another process is never told a change twice.
 import type { ChatsStore, StatusCursor } from './chats-store';
 import type { Database } from './engine';
-import { WriteBehind } from './write-behind';
+import { WriteBehind, writesBehindOn } from './write-behind';
 
 interface NotedCursor {
   tokenId: number;
@@ -29,7 +29,7 @@ export class CursorWrites {
   private readonly writesBehind: boolean;
 
   constructor(db: Database, chats: ChatsStore) {
-    this.writesBehind = db.dialect.engine === 'sqlite';
+    this.writesBehind = writesBehindOn(db);
     this.behind = new WriteBehind<NotedCursor>(
       db,
       0,

@@ -6,7 +6,7 @@
 import { WHOLE_SEQ, type ChatsStore, type StatusCursor } from './chats-store';
 import { atLeast } from './cursor-writes';
 import type { Database } from './engine';
-import { WriteBehind } from './write-behind';
+import { WriteBehind, writesBehindOn } from './write-behind';
 
 interface NotedMark {
   chatId: number;
@@ -26,7 +26,6 @@ export interface Told {
   tokenId: number;
   cursor: StatusCursor;
 }
-
 
 export class MarkWrites {
   private readonly behind: WriteBehind<NotedMark>;
@@ -52,7 +51,7 @@ export class MarkWrites {
         }
       },
       'deliveries and reads',
-      db.dialect.engine === 'sqlite',
+      writesBehindOn(db),
     );
   }
 

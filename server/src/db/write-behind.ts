@@ -8,6 +8,12 @@ import type { Database, Queryable } from './engine';
 const RETRY_MS = 1_000;
 const DONE = Promise.resolve();
 
+/**
+ * Whether writes wait behind the answers on `db`: on SQLite, whose one write lock every request
+ * would queue for; PostgreSQL's writers lock rows, so there a request waits for its own.
+ */
+export const writesBehindOn = (db: Database): boolean => db.dialect.engine === 'sqlite';
+
 export class WriteBehind<V> {
   private pending = new Map<string, V>();
   /** The batch being written. */
