@@ -367,6 +367,9 @@ describe('connections', () => {
     const socket = net.connect({ host: '127.0.0.1', port: port(server), localAddress: '127.0.0.2' });
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     socket.on('error', () => undefined);
+    // Whatever the server answers before closing (Node's own timeout writes a 408) is read and
+    // dropped: a socket that reads nothing never sees the close behind it.
+    socket.resume();
     socket.write(start);
     return { socket, closed };
   }
